@@ -1,0 +1,49 @@
+import { type Color, cssColor } from '../toolkit/color';
+import type { TextStyle } from '../toolkit/text_style';
+import { textStyleVariables } from '../toolkit/theme';
+
+export const appBackgroundColor: Color = 0xff0a0e21;
+export const activeCardColor: Color = 0xff1d1e33;
+export const inactiveCardColor: Color = 0xff111328;
+export const accentColor: Color = 0xffeb1555;
+export const accentOverlayColor: Color = 0x29eb1555;
+export const labelGrey: Color = 0xff8d8e98;
+/** The slider's active track: white at 60 %. */
+export const translucentWhite: Color = 0x99ffffff;
+export const roundButtonColor: Color = 0xff4c4f5e;
+export const resultGreen: Color = 0xff24d876;
+
+export const labelStyle: TextStyle = { fontSize: 18, color: labelGrey };
+/** The input screen's numbers and the results heading share this one style. */
+export const numberStyle: TextStyle = { fontSize: 50, fontWeight: 900 };
+export const buttonStyle: TextStyle = { fontSize: 25, fontWeight: 700 };
+export const categoryStyle: TextStyle = { fontSize: 18, fontWeight: 700, color: resultGreen };
+export const bmiStyle: TextStyle = { fontSize: 70, fontWeight: 700 };
+export const adviceStyle: TextStyle = { fontSize: 18 };
+
+/** Every colour and text style as the CSS custom properties the stylesheets read. */
+export function paletteVariables(): Record<string, string> {
+  const colors: Record<string, Color> = {
+    appBackgroundColor,
+    activeCardColor,
+    inactiveCardColor,
+    accentColor,
+    accentOverlayColor,
+    labelGrey,
+    translucentWhite,
+    roundButtonColor,
+    resultGreen,
+  };
+  const styles: Record<string, TextStyle> = {
+    labelStyle,
+    numberStyle,
+    buttonStyle,
+    categoryStyle,
+    bmiStyle,
+    adviceStyle,
+  };
+  return Object.assign(
+    Object.fromEntries(Object.entries(colors).map(([name, c]) => [`--${name}`, cssColor(c)])),
+    ...Object.entries(styles).map(([name, s]) => textStyleVariables(name, s)),
+  );
+}

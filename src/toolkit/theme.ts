@@ -1,0 +1,47 @@
+import { type Color, cssColor } from './color';
+import type { TextStyle } from './text_style';
+
+/** The look every screen inherits. */
+export interface Theme {
+  /** Fills the top bar. */
+  readonly primaryColor: Color;
+  /** Behind every screen. */
+  readonly scaffoldBackgroundColor: Color;
+  /** What text looks like where a style sets nothing else. */
+  readonly defaultText: Required<TextStyle>;
+  /** Focus rings and other highlights that must stand out on dark surfaces. */
+  readonly focusColor: Color;
+}
+
+/** A dark theme: light text on deep surfaces. */
+export const darkTheme: Theme = {
+  primaryColor: 0xff212121,
+  scaffoldBackgroundColor: 0xff303030,
+  defaultText: { fontSize: 14, fontWeight: 400, color: 0xffffffff },
+  focusColor: 0xffffffff,
+};
+
+/** A copy of `theme` with the given properties replaced. */
+export function copyTheme(theme: Theme, overrides: Partial<Theme>): Theme {
+  return { ...theme, ...overrides };
+}
+
+/** The CSS custom properties through which stylesheets read a theme. */
+export function themeVariables(theme: Theme): Record<string, string> {
+  return {
+    '--theme-primary': cssColor(theme.primaryColor),
+    '--theme-background': cssColor(theme.scaffoldBackgroundColor),
+    '--theme-text-color': cssColor(theme.defaultText.color),
+    '--theme-text-size': `${theme.defaultText.fontSize}px`,
+    '--theme-text-weight': String(theme.defaultText.fontWeight),
+    '--theme-focus': cssColor(theme.focusColor),
+  };
+}
+
+/** The CSS custom properties for a named text style, prefixed `--{name}-`. */
+export function textStyleVariables(name: string, style: TextStyle): Record<string, string> {
+  const vars: Record<string, string> = { [`--${name}-size`]: `${style.fontSize}px` };
+  if (style.fontWeight !== undefined) vars[`--${name}-weight`] = String(style.fontWeight);
+  if (style.color !== undefined) vars[`--${name}-color`] = cssColor(style.color);
+  return vars;
+}
