@@ -1,4 +1,5 @@
 import { type Color, cssColor } from './color';
+import { defaultSliderTheme, type SliderTheme } from './slider_theme';
 import type { TextStyle } from './text_style';
 
 /** The look every screen inherits. */
@@ -11,6 +12,8 @@ export interface Theme {
   readonly defaultText: Required<TextStyle>;
   /** Focus rings and other highlights that must stand out on dark surfaces. */
   readonly focusColor: Color;
+  /** The look of sliders. */
+  readonly slider: SliderTheme;
 }
 
 /** A dark theme: light text on deep surfaces. */
@@ -19,6 +22,7 @@ export const darkTheme: Theme = {
   scaffoldBackgroundColor: 0xff303030,
   defaultText: { fontSize: 14, fontWeight: 400, color: 0xffffffff },
   focusColor: 0xffffffff,
+  slider: defaultSliderTheme,
 };
 
 /** A copy of `theme` with the given properties replaced. */

@@ -1,0 +1,48 @@
+import { minusGlyph, plusGlyph } from '../style/glyphs';
+import text from '../style/text.module.css';
+import styles from './buildCounter.module.css';
+import { RoundIconButton } from './round_icon_button';
+
+export interface BuildCounterProps {
+  /** The caption, such as "WEIGHT". */
+  label: string;
+  /** The number shown. */
+  value: number;
+  /** Shown right after the number, such as "kg". */
+  unit: string;
+  /** Runs on a press of minus. */
+  onDecrement: () => void;
+  /** Runs on a press of plus. */
+  onIncrement: () => void;
+  /** The least value: at it, minus is disabled. */
+  min?: number;
+}
+
+/** A captioned integer with its unit, and minus and plus buttons to step it. */
+export function BuildCounter({
+  label,
+  value,
+  unit,
+  onDecrement,
+  onIncrement,
+  min,
+}: BuildCounterProps) {
+  const name = label.toLowerCase();
+  return (
+    <div class={styles.counter}>
+      <span class={text.labelStyle}>{label}</span>
+      <span class={text.reading}>
+        <span class={text.numberStyle}>{String(value)}</span>
+        <span class={text.labelStyle}>{unit}</span>
+      </span>
+      <span class={styles.buttons}>
+        <RoundIconButton
+          icon={minusGlyph}
+          label={`Decrease ${name}`}
+          onPressed={min === undefined || value > min ? onDecrement : undefined}
+        />
+        <RoundIconButton icon={plusGlyph} label={`Increase ${name}`} onPressed={onIncrement} />
+      </span>
+    </div>
+  );
+}

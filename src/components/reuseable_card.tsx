@@ -1,0 +1,38 @@
+import type { ComponentChildren } from 'preact';
+import { type Color, cssColor } from '../toolkit/color';
+import styles from './reuseable_card.module.css';
+
+export interface ReusableCardProps {
+  /** The card's fill. */
+  color: Color;
+  /** What the card holds. */
+  child?: ComponentChildren;
+  /** Runs when the card is tapped. Without it the card is not a control. */
+  onTap?: () => void;
+  /** For a card that toggles: whether it is the chosen one. */
+  selected?: boolean;
+}
+
+/** A rounded, coloured panel that may react to taps. */
+export function ReusableCard({ color, child, onTap, selected }: ReusableCardProps) {
+  const fill = { backgroundColor: cssColor(color) };
+  if (!onTap) {
+    return (
+      <div class={styles.card} style={fill}>
+        {child}
+      </div>
+    );
+  }
+  return (
+    <button
+      type="button"
+      class={styles.card}
+      style={fill}
+      onClick={onTap}
+      aria-pressed={selected}
+      data-selected={selected}
+    >
+      {child}
+    </button>
+  );
+}

@@ -1,0 +1,23 @@
+import { roundButtonColor } from '../style/palette';
+import { CircleButton } from '../toolkit/circle_button';
+import { type Glyph, Icon } from '../toolkit/icon';
+
+export interface RoundIconButtonProps {
+  /** The glyph on the button. */
+  icon: Glyph;
+  /** Runs on each press. Without it the button is disabled. */
+  onPressed?: () => void;
+  /** The accessible name: what a press does. */
+  label: string;
+}
+
+const SIZE = 56;
+
+/** The round minus and plus buttons of the counters. */
+export function RoundIconButton({ icon, onPressed, label }: RoundIconButtonProps) {
+  return (
+    <CircleButton color={roundButtonColor} size={SIZE} label={label} onPressed={onPressed}>
+      <Icon glyph={icon} />
+    </CircleButton>
+  );
+}

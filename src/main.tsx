@@ -1,0 +1,30 @@
+import { InputPage } from './screens/input_page';
+import { ResultsPage, resultsTitle } from './screens/results_page';
+import { appBackgroundColor, paletteVariables } from './style/palette';
+import { App } from './toolkit/app';
+import type { Route } from './toolkit/navigator';
+import { runApp } from './toolkit/run';
+import { copyTheme, darkTheme } from './toolkit/theme';
+
+/** The app's screens by name. Nothing in the app navigates by name: the host may. */
+export const routes: Readonly<Record<string, Route>> = {
+  '/': { build: () => <InputPage />, title: 'Zelvora' },
+  '/results': { build: () => <ResultsPage />, title: resultsTitle },
+};
+
+export const theme = copyTheme(darkTheme, {
+  primaryColor: appBackgroundColor,
+  scaffoldBackgroundColor: appBackgroundColor,
+});
+
+const tokens = paletteVariables();
+
+/** The app as a whole. */
+export function Zelvora() {
+  return <App theme={theme} tokens={tokens} initialRoute="/" routes={routes} />;
+}
+
+export function main(): void {
+  const container = document.getElementById('app');
+  if (container) runApp(<Zelvora />, container);
+}

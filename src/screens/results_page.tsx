@@ -1,0 +1,53 @@
+import { BottomButton } from '../components/bottom_button';
+import { ReusableCard } from '../components/reuseable_card';
+import { activeCardColor } from '../style/palette';
+import text from '../style/text.module.css';
+import { autofocusProps } from '../toolkit/navigator';
+import { useNavigator } from '../toolkit/navigator_context';
+import { Scaffold } from '../toolkit/scaffold';
+import styles from './results_page.module.css';
+
+export interface ResultsPageProps {
+  /** The BMI as the calculation formatted it, such as 18.5. */
+  bmiText?: string;
+  /** "Overweight", "Normal" or "Underweight". */
+  categoryText?: string;
+  /** One sentence of advice. */
+  adviceText?: string;
+}
+
+export const resultsTitle = 'Your Result – Zelvora';
+
+/** The outcome of one calculation, and the way back to the input screen. */
+export function ResultsPage({ bmiText, categoryText, adviceText }: ResultsPageProps) {
+  const navigator = useNavigator();
+  const hasResult = bmiText !== undefined && categoryText !== undefined;
+  return (
+    <Scaffold title="ZELVORA">
+      <div class={styles.bands}>
+        <h2 class={`${styles.heading} ${text.numberStyle}`} {...autofocusProps}>
+          Your Result
+        </h2>
+        <div class={styles.cardBand}>
+          <ReusableCard
+            color={activeCardColor}
+            child={
+              <div class={styles.result} role="status">
+                {hasResult ? (
+                  <>
+                    <p class={text.categoryStyle}>{categoryText.toUpperCase()}</p>
+                    <p class={text.bmiStyle}>{bmiText}</p>
+                    <p class={`${styles.advice} ${text.adviceStyle}`}>{adviceText}</p>
+                  </>
+                ) : (
+                  <p class={`${styles.advice} ${text.adviceStyle}`}>No result yet.</p>
+                )}
+              </div>
+            }
+          />
+        </div>
+      </div>
+      <BottomButton title="RE-CALCULATE" onTap={navigator.pop} />
+    </Scaffold>
+  );
+}

@@ -1,0 +1,103 @@
+/**
+ * The navigation stack as a pure state machine. Every change that must reach
+ * the browser's session history comes back as one `HistoryEffect`, so that the
+ * stack and the history can never drift apart.
+ */
+
+export interface Page<C> {
+  /** Identifies the page for as long as it lives. */
+  readonly key: number;
+  /** What the page shows; the navigator builds it afresh on every render. */
+  readonly content: C;
+  /** The document title while the page is on top. */
+  readonly title: string | undefined;
+}
+
+export type Transition = 'push' | 'pop' | null;
+
+export interface NavState<C> {
+  /** Bottom first; the last page is on top. */
+  readonly pages: readonly Page<C>[];
+  /** A page that has been popped and is still animating out. */
+  readonly exiting: Page<C> | null;
+  /** The page change in progress; controls ignore taps until it settles. */
+  readonly transition: Transition;
+  /** A pop has been handed to the history and its arrival is awaited. */
+  readonly popRequested: boolean;
+  readonly nextKey: number;
+}
+
+export type NavAction<C> =
+  | { readonly type: 'push'; readonly content: C; readonly title?: string }
+  /** A control asks to leave the top page; the history carries it out. */
+  | { readonly type: 'pop' }
+  /** The history now stands at the entry for this stack depth (0 = bottom). */
+  | { readonly type: 'history'; readonly depth: number }
+  | { readonly type: 'settled' };
+
+export type HistoryEffect =
+  | { readonly kind: 'push'; readonly depth: number }
+  | { readonly kind: 'go'; readonly delta: number }
+  | null;
+
+export function initialNav<C>(pages: readonly { content: C; title?: string }[]): NavState<C> {
+  return {
+    pages: pages.map((p, key) => ({ key, content: p.content, title: p.title })),
+    exiting: null,
+    transition: null,
+    popRequested: false,
+    nextKey: pages.length,
+  };
+}
+
+/** The stack depth of the top page: the history entry it belongs to. */
+export const depthOf = (state: NavState<unknown>): number => state.pages.length - 1;
+
+const busy = (state: NavState<unknown>): boolean => state.transition !== null || state.popRequested;
+
+export function navigate<C>(
+  state: NavState<C>,
+  action: NavAction<C>,
+): [NavState<C>, HistoryEffect] {
+  switch (action.type) {
+    case 'push': {
+      if (busy(state)) return [state, null];
+      const page = { key: state.nextKey, content: action.content, title: action.title };
+      const next = {
+        ...state,
+        pages: [...state.pages, page],
+        exiting: null,
+        transition: 'push' as const,
+        nextKey: state.nextKey + 1,
+      };
+      return [next, { kind: 'push', depth: depthOf(next) }];
+    }
+    case 'pop':
+      if (busy(state) || state.pages.length < 2) return [state, null];
+      return [
+        { ...state, popRequested: true },
+        { kind: 'go', delta: -1 },
+      ];
+    case 'history': {
+      const top = depthOf(state);
+      const depth = Math.max(0, Math.floor(action.depth));
+      if (depth < top) {
+        const next = {
+          ...state,
+          pages: state.pages.slice(0, depth + 1),
+          exiting: state.pages[top] ?? null,
+          transition: 'pop' as const,
+          popRequested: false,
+        };
+        return [next, null];
+      }
+      const settledState = state.popRequested ? { ...state, popRequested: false } : state;
+      // A forward move would lead to a page that no longer exists (or to one
+      // built from values that have changed since); step straight back.
+      return [settledState, depth > top ? { kind: 'go', delta: top - depth } : null];
+    }
+    case 'settled':
+      if (state.transition === null) return [state, null];
+      return [{ ...state, transition: null, exiting: null }, null];
+  }
+}

@@ -1,0 +1,174 @@
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import {
+  depthOf,
+  type HistoryEffect,
+  initialNav,
+  type NavAction,
+  type NavState,
+  navigate,
+} from './navigation';
+import styles from './navigator.module.css';
+import { NavigatorContext, type NavigatorHandle, type PageBuilder } from './navigator_context';
+
+/** A named page. */
+export interface Route {
+  /** Builds the page's content. */
+  readonly build: PageBuilder;
+  /** The document title while the page is on top. */
+  readonly title?: string;
+}
+
+export interface NavigatorProps {
+  /** Page builders by path. */
+  routes: Readonly<Record<string, Route>>;
+  /** The path of the bottom page, opened at launch. */
+  initialRoute: string;
+  /** How long a page change lasts; taps are ignored meanwhile. */
+  transitionMs?: number;
+}
+
+/** Marks the element that takes the focus when its page is pushed. */
+export const autofocusProps = { 'data-autofocus': '', tabIndex: -1 } as const;
+
+const STATE_KEY = 'navDepth';
+const DEFAULT_TRANSITION_MS = 250;
+
+function historyDepth(state: unknown): number {
+  const depth = (state as Record<string, unknown> | null)?.[STATE_KEY];
+  return typeof depth === 'number' ? depth : 0;
+}
+
+function runEffect(effect: HistoryEffect): void {
+  if (effect?.kind === 'push') history.pushState({ [STATE_KEY]: effect.depth }, '');
+  else if (effect?.kind === 'go') history.go(effect.delta);
+}
+
+/** The pages the address asks for: the initial route, and a named route above it. */
+function launchPages(routes: NavigatorProps['routes'], initialRoute: string) {
+  const bottom = routes[initialRoute];
+  if (!bottom) throw new Error(`No route named ${initialRoute}`);
+  const path = typeof location === 'undefined' ? initialRoute : location.pathname;
+  const named = path !== initialRoute ? routes[path] : undefined;
+  const pages = [{ content: bottom.build, title: bottom.title }];
+  if (named) pages.push({ content: named.build, title: named.title });
+  return { pages, path: named ? path : initialRoute };
+}
+
+/** A stack of pages that follows the browser's session history. */
+export function Navigator({
+  routes,
+  initialRoute,
+  transitionMs = DEFAULT_TRANSITION_MS,
+}: NavigatorProps) {
+  const [launch] = useState(() => launchPages(routes, initialRoute));
+  const [state, setState] = useState<NavState<PageBuilder>>(() => initialNav(launch.pages));
+  const stateRef = useRef(state);
+  const openers = useRef(new Map<number, Element>());
+  // A tap does not focus a button on every platform; the control last
+  // activated stands in for the focus as the page's opener.
+  const lastActivated = useRef<Element | null>(null);
+  const stackRef = useRef<HTMLDivElement>(null);
+
+  const dispatch = useMemo(
+    () => (action: NavAction<PageBuilder>) => {
+      const [next, effect] = navigate(stateRef.current, action);
+      if (next === stateRef.current) {
+        runEffect(effect);
+        return;
+      }
+      if (action.type === 'push') {
+        const focused = document.activeElement;
+        const opener = focused && focused !== document.body ? focused : lastActivated.current;
+        if (opener) openers.current.set(next.nextKey - 1, opener);
+      }
+      stateRef.current = next;
+      setState(next);
+      runEffect(effect);
+    },
+    [],
+  );
+
+  // Each page of the launch stack gets its own history entry; a reload is a
+  // new run, so whatever the entries held before is overwritten.
+  useLayoutEffect(() => {
+    history.replaceState({ [STATE_KEY]: 0 }, '', initialRoute);
+    if (launch.pages.length > 1) history.pushState({ [STATE_KEY]: 1 }, '', launch.path);
+    const onPopState = (event: PopStateEvent) =>
+      dispatch({ type: 'history', depth: historyDepth(event.state) });
+    addEventListener('popstate', onPopState);
+    return () => removeEventListener('popstate', onPopState);
+  }, [dispatch, initialRoute, launch]);
+
+  useEffect(() => {
+    if (state.transition === null) return;
+    const timer = setTimeout(() => dispatch({ type: 'settled' }), transitionMs);
+    return () => clearTimeout(timer);
+  }, [state.transition, state.pages, dispatch, transitionMs]);
+
+  // Focus follows the page change once it has settled: into the new page, or
+  // back to the control that opened the page that has gone.
+  const previous = useRef(state);
+  useEffect(() => {
+    const before = previous.current;
+    previous.current = state;
+    const top = state.pages[depthOf(state)];
+    document.title = top?.title ?? document.title;
+    if (state.transition !== null || before.transition === null || !top) return;
+    const topElement = stackRef.current?.querySelector<HTMLElement>(`[data-page="${top.key}"]`);
+    if (before.transition === 'push') {
+      topElement?.querySelector<HTMLElement>('[data-autofocus]')?.focus();
+      return;
+    }
+    const opener = openers.current.get(before.exiting?.key ?? -1);
+    for (const key of openers.current.keys()) {
+      if (!state.pages.some((p) => p.key === key)) openers.current.delete(key);
+    }
+    if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+    else topElement?.focus();
+  }, [state]);
+
+  const handles = useMemo(() => {
+    const make = (canPop: boolean): NavigatorHandle => ({
+      push: (build, options) => dispatch({ type: 'push', content: build, title: options?.title }),
+      pop: () => dispatch({ type: 'pop' }),
+      canPop,
+    });
+    return { bottom: make(false), above: make(true) };
+  }, [dispatch]);
+
+  const top = depthOf(state);
+  const shown = state.exiting ? [...state.pages, state.exiting] : state.pages;
+  return (
+    <div
+      ref={stackRef}
+      class={styles.stack}
+      data-transition={state.transition ?? undefined}
+      inert={state.transition !== null}
+      onClickCapture={(event) => {
+        lastActivated.current =
+          event.target instanceof Element ? event.target.closest('button') : null;
+      }}
+    >
+      {shown.map((page, index) => {
+        const exiting = page === state.exiting;
+        const covered = !exiting && index < top;
+        const entering = state.transition === 'push' && index === top;
+        return (
+          <section
+            key={page.key}
+            class={styles.page}
+            data-page={page.key}
+            data-state={exiting ? 'exiting' : entering ? 'entering' : covered ? 'covered' : 'top'}
+            inert={covered || exiting}
+            aria-hidden={covered || exiting ? 'true' : undefined}
+            tabIndex={-1}
+          >
+            <NavigatorContext.Provider value={index === 0 ? handles.bottom : handles.above}>
+              {page.content()}
+            </NavigatorContext.Provider>
+          </section>
+        );
+      })}
+    </div>
+  );
+}

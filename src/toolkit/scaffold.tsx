@@ -1,0 +1,35 @@
+import type { ComponentChildren } from 'preact';
+import { Icon } from './icon';
+import { useNavigator } from './navigator_context';
+import styles from './scaffold.module.css';
+
+export interface ScaffoldProps {
+  /** The top bar's title. */
+  title: string;
+  /** The screen's body, below the top bar. */
+  children: ComponentChildren;
+}
+
+const BACK_ARROW = {
+  width: 24,
+  height: 24,
+  path: 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z',
+};
+
+/** A screen: a top bar with a title, and a back control when there is a page beneath. */
+export function Scaffold({ title, children }: ScaffoldProps) {
+  const navigator = useNavigator();
+  return (
+    <div class={styles.scaffold}>
+      <header class={styles.topBar}>
+        {navigator.canPop && (
+          <button type="button" class={styles.back} aria-label="Back" onClick={navigator.pop}>
+            <Icon glyph={BACK_ARROW} />
+          </button>
+        )}
+        <h1 class={styles.title}>{title}</h1>
+      </header>
+      <main class={styles.body}>{children}</main>
+    </div>
+  );
+}

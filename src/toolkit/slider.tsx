@@ -1,0 +1,81 @@
+import type { TargetedEvent, TargetedKeyboardEvent } from 'preact';
+import { cssColor } from './color';
+import styles from './slider.module.css';
+import type { SliderTheme } from './slider_theme';
+
+export interface SliderProps {
+  /** The position, between `min` and `max`. */
+  value: number;
+  /** The left end. */
+  min: number;
+  /** The right end. */
+  max: number;
+  /** Receives each new position while the user drags, taps the track or presses a key. */
+  onChanged: (position: number) => void;
+  /** The accessible name. */
+  label: string;
+  /** The position as words, for assistive technology. */
+  valueText?: string;
+  /** The look. */
+  theme: SliderTheme;
+}
+
+/** Page Up and Page Down move this many times as far as an arrow key. */
+const PAGE_FACTOR = 10;
+
+/** A continuous horizontal slider, a native range input underneath. */
+export function Slider({ value, min, max, onChanged, label, valueText, theme }: SliderProps) {
+  const clamp = (v: number) => Math.min(max, Math.max(min, v));
+
+  const onInput = (event: TargetedEvent<HTMLInputElement>) => {
+    const input = event.currentTarget;
+    onChanged(Number.parseFloat(input.value));
+    // The position is the owner's to decide: until it says otherwise, the
+    // thumb stays where the last given value put it.
+    input.value = String(value);
+  };
+
+  // Keys step by whole units, as the slider pattern expects, whatever the
+  // precision of a drag.
+  const onKeyDown = (event: TargetedKeyboardEvent<HTMLInputElement>) => {
+    const steps: Record<string, number> = {
+      ArrowRight: value + 1,
+      ArrowUp: value + 1,
+      ArrowLeft: value - 1,
+      ArrowDown: value - 1,
+      PageUp: value + PAGE_FACTOR,
+      PageDown: value - PAGE_FACTOR,
+      Home: min,
+      End: max,
+    };
+    const target = steps[event.key];
+    if (target === undefined) return;
+    event.preventDefault();
+    if (clamp(target) !== value) onChanged(clamp(target));
+  };
+
+  const fill = max > min ? ((clamp(value) - min) / (max - min)) * 100 : 0;
+  return (
+    <input
+      type="range"
+      class={styles.slider}
+      min={min}
+      max={max}
+      step="any"
+      value={value}
+      aria-label={label}
+      aria-valuetext={valueText}
+      onInput={onInput}
+      onKeyDown={onKeyDown}
+      style={{
+        '--slider-fill': `${fill}%`,
+        '--slider-inactive': cssColor(theme.inactiveTrackColor),
+        '--slider-active': cssColor(theme.activeTrackColor),
+        '--slider-thumb': cssColor(theme.thumbColor),
+        '--slider-overlay': cssColor(theme.overlayColor),
+        '--slider-thumb-radius': `${theme.thumbRadius}px`,
+        '--slider-overlay-radius': `${theme.overlayRadius}px`,
+      }}
+    />
+  );
+}
