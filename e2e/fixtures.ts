@@ -1,0 +1,70 @@
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
+
+/**
+ * Every test fails when the page logs an error or throws: the app has no
+ * error messages, so any error is a fault.
+ */
+export const test = base.extend<{ errors: string[] }>({
+  errors: [
+    async ({ page }, use) => {
+      const errors: string[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'error') errors.push(message.text());
+      });
+      page.on('pageerror', (error) => errors.push(error.message));
+      await use(errors);
+      expect(errors).toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };
+
+/** The controls and readings of both screens, found as a person finds them. */
+export function app(page: Page) {
+  const input = page.locator('[data-state="top"]');
+  return {
+    male: page.getByRole('button', { name: 'MALE', exact: true }),
+    female: page.getByRole('button', { name: 'FEMALE', exact: true }),
+    slider: page.getByRole('slider', { name: 'Height' }),
+    decrease: (what: 'weight' | 'age') => page.getByRole('button', { name: `Decrease ${what}` }),
+    increase: (what: 'weight' | 'age') => page.getByRole('button', { name: `Increase ${what}` }),
+    calculate: page.getByRole('button', { name: 'CALCULATE', exact: true }),
+    recalculate: page.getByRole('button', { name: 'RE-CALCULATE' }),
+    back: page.getByRole('button', { name: 'Back' }),
+    resultHeading: page.getByRole('heading', { name: 'Your Result' }),
+    status: page.getByRole('status'),
+    top: input,
+  };
+}
+
+/** What the input screen shows, read from its text. */
+export async function shownValues(page: Page) {
+  const text = (await page.locator('[data-state="top"] main').innerText()).replace(/\s+/g, ' ');
+  const match = /HEIGHT (-?\d+) ?cm WEIGHT (-?\d+) ?kg AGE (-?\d+) ?yrs/.exec(text);
+  if (!match) throw new Error(`Not the input screen: ${text}`);
+  const pressed = async (button: Locator) => (await button.getAttribute('aria-pressed')) === 'true';
+  const a = app(page);
+  const gender = (await pressed(a.male)) ? 'male' : (await pressed(a.female)) ? 'female' : null;
+  return { gender, height: Number(match[1]), weight: Number(match[2]), age: Number(match[3]) };
+}
+
+/** Waits until no page change is in progress. */
+export async function settled(page: Page) {
+  await expect(page.locator('[data-transition]')).toHaveCount(0);
+}
+
+/** A press and slide and release of one finger, through the touch screen. */
+export async function touchDrag(page: Page, from: { x: number; y: number }, toX: number) {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (x: number) => [{ x, y: from.y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.x) });
+  const steps = 12;
+  for (let i = 1; i <= steps; i++) {
+    const x = from.x + ((toX - from.x) * i) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
