@@ -28,11 +28,17 @@ export function BuildCounter({
   min,
 }: BuildCounterProps) {
   const name = label.toLowerCase();
+  const shown = String(value);
   return (
     <div class={styles.counter}>
       <span class={text.labelStyle}>{label}</span>
-      <span class={text.reading}>
-        <span class={text.numberStyle}>{String(value)}</span>
+      <span
+        class={text.reading}
+        style={{ '--chars': shown.length }}
+        aria-live="polite"
+        aria-atomic="true"
+      >
+        <span class={`${text.numberStyle} ${styles.value}`}>{shown}</span>
         <span class={text.labelStyle}>{unit}</span>
       </span>
       <span class={styles.buttons}>

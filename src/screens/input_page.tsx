@@ -77,65 +77,62 @@ export function InputPage() {
   };
 
   return (
-    <Scaffold title="ZELVORA">
-      <div class={styles.bands}>
-        <fieldset class={`${styles.row} ${styles.group}`} aria-label="Gender">
-          {genderCard(GenderType.male, maleGlyph, 'MALE')}
-          {genderCard(GenderType.female, femaleGlyph, 'FEMALE')}
-        </fieldset>
-        <div class={styles.row}>
-          <ReusableCard
-            color={activeCardColor}
-            child={
-              <div class={styles.height}>
-                <span class={text.labelStyle}>HEIGHT</span>
-                <span class={text.reading}>
-                  <span class={text.numberStyle}>{String(state.height)}</span>
-                  <span class={text.labelStyle}>cm</span>
-                </span>
-                <Slider
-                  value={state.height}
-                  min={HEIGHT_MIN}
-                  max={HEIGHT_MAX}
-                  label="Height"
-                  valueText={`${state.height} centimetres`}
-                  theme={sliderTheme}
-                  onChanged={(position) => dispatch({ type: 'slideHeight', position })}
-                />
-              </div>
-            }
-          />
-        </div>
-        <div class={styles.row}>
-          <ReusableCard
-            color={activeCardColor}
-            child={
-              <BuildCounter
-                label="WEIGHT"
-                value={state.weight}
-                unit="kg"
-                min={WEIGHT_MIN}
-                onDecrement={() => dispatch({ type: 'stepWeight', by: -1 })}
-                onIncrement={() => dispatch({ type: 'stepWeight', by: 1 })}
+    <Scaffold title="ZELVORA" bottomBar={<BottomButton title="CALCULATE" onTap={calculate} />}>
+      <fieldset class={`${styles.row} ${styles.group}`} aria-label="Gender">
+        {genderCard(GenderType.male, maleGlyph, 'MALE')}
+        {genderCard(GenderType.female, femaleGlyph, 'FEMALE')}
+      </fieldset>
+      <div class={styles.row}>
+        <ReusableCard
+          color={activeCardColor}
+          child={
+            <div class={styles.height}>
+              <span class={text.labelStyle}>HEIGHT</span>
+              <span class={text.reading}>
+                <span class={text.numberStyle}>{String(state.height)}</span>
+                <span class={text.labelStyle}>cm</span>
+              </span>
+              <Slider
+                value={state.height}
+                min={HEIGHT_MIN}
+                max={HEIGHT_MAX}
+                label="Height"
+                valueText={`${state.height} centimetres`}
+                theme={sliderTheme}
+                onChanged={(position) => dispatch({ type: 'slideHeight', position })}
               />
-            }
-          />
-          <ReusableCard
-            color={activeCardColor}
-            child={
-              <BuildCounter
-                label="AGE"
-                value={state.age}
-                unit="yrs"
-                min={AGE_MIN}
-                onDecrement={() => dispatch({ type: 'stepAge', by: -1 })}
-                onIncrement={() => dispatch({ type: 'stepAge', by: 1 })}
-              />
-            }
-          />
-        </div>
+            </div>
+          }
+        />
       </div>
-      <BottomButton title="CALCULATE" onTap={calculate} />
+      <div class={styles.row}>
+        <ReusableCard
+          color={activeCardColor}
+          child={
+            <BuildCounter
+              label="WEIGHT"
+              value={state.weight}
+              unit="kg"
+              min={WEIGHT_MIN}
+              onDecrement={() => dispatch({ type: 'stepWeight', by: -1 })}
+              onIncrement={() => dispatch({ type: 'stepWeight', by: 1 })}
+            />
+          }
+        />
+        <ReusableCard
+          color={activeCardColor}
+          child={
+            <BuildCounter
+              label="AGE"
+              value={state.age}
+              unit="yrs"
+              min={AGE_MIN}
+              onDecrement={() => dispatch({ type: 'stepAge', by: -1 })}
+              onIncrement={() => dispatch({ type: 'stepAge', by: 1 })}
+            />
+          }
+        />
+      </div>
     </Scaffold>
   );
 }

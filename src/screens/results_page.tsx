@@ -23,31 +23,31 @@ export function ResultsPage({ bmiText, categoryText, adviceText }: ResultsPagePr
   const navigator = useNavigator();
   const hasResult = bmiText !== undefined && categoryText !== undefined;
   return (
-    <Scaffold title="ZELVORA">
-      <div class={styles.bands}>
-        <h2 class={`${styles.heading} ${text.numberStyle}`} {...autofocusProps}>
-          Your Result
-        </h2>
-        <div class={styles.cardBand}>
-          <ReusableCard
-            color={activeCardColor}
-            child={
-              <div class={styles.result} role="status">
-                {hasResult ? (
-                  <>
-                    <p class={text.categoryStyle}>{categoryText.toUpperCase()}</p>
-                    <p class={text.bmiStyle}>{bmiText}</p>
-                    <p class={`${styles.advice} ${text.adviceStyle}`}>{adviceText}</p>
-                  </>
-                ) : (
-                  <p class={`${styles.advice} ${text.adviceStyle}`}>No result yet.</p>
-                )}
-              </div>
-            }
-          />
-        </div>
+    <Scaffold
+      title="ZELVORA"
+      bottomBar={<BottomButton title="RE-CALCULATE" onTap={navigator.pop} />}
+    >
+      <h2 class={`${styles.heading} ${text.numberStyle}`} {...autofocusProps}>
+        Your Result
+      </h2>
+      <div class={styles.cardBand}>
+        <ReusableCard
+          color={activeCardColor}
+          child={
+            <div class={styles.result} role="status">
+              {hasResult ? (
+                <>
+                  <p class={text.categoryStyle}>{categoryText.toUpperCase()}</p>
+                  <p class={text.bmiStyle}>{bmiText}</p>
+                  <p class={`${styles.advice} ${text.adviceStyle}`}>{adviceText}</p>
+                </>
+              ) : (
+                <p class={`${styles.advice} ${text.adviceStyle}`}>No result yet.</p>
+              )}
+            </div>
+          }
+        />
       </div>
-      <BottomButton title="RE-CALCULATE" onTap={navigator.pop} />
     </Scaffold>
   );
 }

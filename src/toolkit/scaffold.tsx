@@ -6,8 +6,10 @@ import styles from './scaffold.module.css';
 export interface ScaffoldProps {
   /** The top bar's title. */
   title: string;
-  /** The screen's body, below the top bar. */
+  /** The screen's body, below the top bar; it scrolls when the screen is too short. */
   children: ComponentChildren;
+  /** Stays at the foot of the screen, always visible, below the body. */
+  bottomBar?: ComponentChildren;
 }
 
 const BACK_ARROW = {
@@ -17,7 +19,7 @@ const BACK_ARROW = {
 };
 
 /** A screen: a top bar with a title, and a back control when there is a page beneath. */
-export function Scaffold({ title, children }: ScaffoldProps) {
+export function Scaffold({ title, children, bottomBar }: ScaffoldProps) {
   const navigator = useNavigator();
   return (
     <div class={styles.scaffold}>
@@ -29,7 +31,10 @@ export function Scaffold({ title, children }: ScaffoldProps) {
         )}
         <h1 class={styles.title}>{title}</h1>
       </header>
-      <main class={styles.body}>{children}</main>
+      <main class={styles.body}>
+        <div class={styles.content}>{children}</div>
+        {bottomBar}
+      </main>
     </div>
   );
 }
