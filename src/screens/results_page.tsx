@@ -38,7 +38,7 @@ export function ResultsPage({ bmiText, categoryText, adviceText }: ResultsPagePr
               {hasResult ? (
                 <>
                   <p class={text.categoryStyle}>{categoryText.toUpperCase()}</p>
-                  <p class={text.bmiStyle}>{bmiText}</p>
+                  <p class={`${text.bmiStyle} ${styles.bmi}`}>{bmiText}</p>
                   <p class={`${styles.advice} ${text.adviceStyle}`}>{adviceText}</p>
                 </>
               ) : (

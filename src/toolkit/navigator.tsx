@@ -154,7 +154,7 @@ export function Navigator({
         const covered = !exiting && index < top;
         const entering = state.transition === 'push' && index === top;
         return (
-          <section
+          <div
             key={page.key}
             class={styles.page}
             data-page={page.key}
@@ -166,7 +166,7 @@ export function Navigator({
             <NavigatorContext.Provider value={index === 0 ? handles.bottom : handles.above}>
               {page.content()}
             </NavigatorContext.Provider>
-          </section>
+          </div>
         );
       })}
     </div>

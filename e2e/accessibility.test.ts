@@ -1,0 +1,278 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { app, expect, settled, shownValues, test } from './fixtures';
+
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
+
+const screens: Record<string, (page: Page) => Promise<void>> = {
+  'the input screen at start': async (page) => {
+    await page.goto('/');
+  },
+  'the input screen with a gender chosen': async (page) => {
+    await page.goto('/');
+    await app(page).male.tap();
+  },
+  'the results screen': async (page) => {
+    await page.goto('/');
+    await app(page).calculate.tap();
+    await settled(page);
+  },
+  'the results screen opened by name': async (page) => {
+    await page.goto('/results');
+  },
+};
+
+test.describe('axe finds no violation', () => {
+  for (const [name, open] of Object.entries(screens)) {
+    test(name, async ({ page }) => {
+      await open(page);
+      const { violations } = await new AxeBuilder({ page }).withTags(TAGS).analyze();
+      expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`)).toEqual(
+        [],
+      );
+    });
+  }
+});
+
+/** The focused control's name and ring colour, and whether focus changes how it looks. */
+async function focusRing(page: Page) {
+  const focused = page.locator(':focus');
+  const box = await focused.boundingBox();
+  if (!box) throw new Error('nothing focused');
+  const pad = 8;
+  const clip = {
+    x: box.x - pad,
+    y: box.y - pad,
+    width: box.width + 2 * pad,
+    height: box.height + 2 * pad,
+  };
+  const withRing = await page.screenshot({ clip, animations: 'disabled' });
+  const info = await focused.evaluate((el) => ({
+    name: el.getAttribute('aria-label') ?? el.textContent?.trim(),
+    outline:
+      getComputedStyle(el).outlineStyle === 'none' ? null : getComputedStyle(el).outlineColor,
+    isSlider: el instanceof HTMLInputElement,
+  }));
+  await focused.evaluate((el) => el.setAttribute('data-probe', ''));
+  await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+  const without = await page.screenshot({ clip, animations: 'disabled' });
+  await page.locator('[data-probe]').evaluate((el) => {
+    el.removeAttribute('data-probe');
+  });
+  return { ...info, visible: !withRing.equals(without) };
+}
+
+test.describe('keyboard', () => {
+  test.use({ hasTouch: false, isMobile: false });
+
+  test('Tab walks every control in reading order, each with a visible ring', async ({ page }) => {
+    await page.goto('/');
+    const order = [
+      'MALE',
+      'FEMALE',
+      'Height',
+      'Decrease weight',
+      'Increase weight',
+      'Decrease age',
+      'Increase age',
+      'CALCULATE',
+    ];
+    const reached = [];
+    for (const name of order) {
+      await page.keyboard.press('Tab');
+      const ring = await focusRing(page);
+      expect(ring.visible, `${ring.name} shows its focus`).toBe(true);
+      // White rings: at least 4.4:1 on the dark surfaces and the accent bar.
+      if (!ring.isSlider) expect(ring.outline).toBe('rgb(255, 255, 255)');
+      reached.push(ring.name);
+      // Blurring for the comparison lost the place in the order: take it up again.
+      await page.getByRole(name === 'Height' ? 'slider' : 'button', { name, exact: true }).focus();
+    }
+    expect(reached).toEqual(order);
+
+    await page.keyboard.press('Enter');
+    await settled(page);
+    await expect(app(page).resultHeading).toBeFocused();
+    // The heading sits between the top bar's back control and RE-CALCULATE.
+    await page.keyboard.press('Shift+Tab');
+    expect((await focusRing(page)).name).toBe('Back');
+    await app(page).resultHeading.focus();
+    await page.keyboard.press('Tab');
+    expect((await focusRing(page)).name).toBe('RE-CALCULATE');
+    await app(page).recalculate.focus();
+    await page.keyboard.press('Space');
+    await settled(page);
+    await expect(app(page).calculate).toBeFocused();
+  });
+
+  test('Enter and Space work the cards and counters', async ({ page }) => {
+    await page.goto('/');
+    const a = app(page);
+    await a.male.focus();
+    await page.keyboard.press('Enter');
+    await expect(a.male).toHaveAttribute('aria-pressed', 'true');
+    await a.female.focus();
+    await page.keyboard.press('Space');
+    await expect(a.female).toHaveAttribute('aria-pressed', 'true');
+    await a.increase('weight').focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Space');
+    await a.decrease('age').focus();
+    await page.keyboard.press('Space');
+    expect(await shownValues(page)).toMatchObject({ weight: 62, age: 39 });
+  });
+
+  test('the slider follows the slider pattern', async ({ page }) => {
+    await page.goto('/');
+    const a = app(page);
+    await a.slider.focus();
+    const steps: [string, number][] = [
+      ['ArrowRight', 181],
+      ['ArrowUp', 182],
+      ['ArrowLeft', 181],
+      ['ArrowDown', 180],
+      ['PageUp', 190],
+      ['PageDown', 180],
+      ['End', 220],
+      ['ArrowRight', 220],
+      ['PageUp', 220],
+      ['Home', 120],
+      ['ArrowLeft', 120],
+      ['PageDown', 120],
+    ];
+    for (const [key, height] of steps) {
+      await page.keyboard.press(key);
+      expect((await shownValues(page)).height, key).toBe(height);
+      await expect(a.slider).toHaveAttribute('aria-valuetext', `${height} centimetres`);
+    }
+  });
+});
+
+test.describe('screen readers', () => {
+  test('roles, names and states are right on both screens', async ({ page }) => {
+    await page.goto('/');
+    const a = app(page);
+    await a.female.tap();
+    const input = await page.locator('body').ariaSnapshot();
+    expect(input).toContain('heading "ZELVORA" [level=1]');
+    expect(input).toMatch(/group "Gender":\s+- button "MALE"\s+- button "FEMALE" \[pressed\]/);
+    await expect(a.male).toHaveAttribute('aria-pressed', 'false');
+    expect(input).toContain('slider "Height": "180"');
+    await expect(a.slider).toHaveAttribute('aria-valuetext', '180 centimetres');
+    for (const name of ['Decrease weight', 'Increase weight', 'Decrease age', 'Increase age']) {
+      await expect(page.getByRole('button', { name })).toBeVisible();
+    }
+
+    await a.calculate.tap();
+    await settled(page);
+    await expect(page).toHaveTitle('Your Result – Zelvora');
+    await expect(a.resultHeading).toBeFocused();
+    const results = await page.locator('body').ariaSnapshot();
+    // The covered input screen is out of the tree: only the results remain.
+    expect(results).not.toMatch(/button "CALCULATE"/);
+    expect(results).not.toContain('Height');
+    expect(results).toContain('button "Back"');
+    expect(results).toContain('status');
+  });
+
+  test('counter values are announced politely when they change', async ({ page }) => {
+    await page.goto('/');
+    const a = app(page);
+    const region = page.locator('[aria-live="polite"]', { hasText: 'kg' });
+    await expect(region).toHaveAttribute('aria-atomic', 'true');
+    await a.increase('weight').tap();
+    await expect(region).toHaveText('61kg');
+    await expect(region).not.toBeFocused();
+  });
+});
+
+test.describe('every size', () => {
+  const sizes = [
+    { name: 'phone portrait 320 × 568', width: 320, height: 568, zoom: 1 },
+    { name: 'phone landscape 568 × 320', width: 568, height: 320, zoom: 1 },
+    { name: 'phone 390 × 844', width: 390, height: 844, zoom: 1 },
+    { name: 'tablet 768 × 1024', width: 768, height: 1024, zoom: 1 },
+    { name: 'desktop 1280 × 800', width: 1280, height: 800, zoom: 1 },
+    { name: 'phone 390 × 844 at 200 %', width: 390, height: 844, zoom: 2 },
+    { name: 'desktop 1280 × 800 at 200 %', width: 1280, height: 800, zoom: 2 },
+  ];
+
+  /** Everything that must not be cut off or pushed sideways. */
+  async function layoutFaults(page: Page) {
+    return page.evaluate(() => {
+      const faults: string[] = [];
+      const doc = document.documentElement;
+      if (doc.scrollWidth > doc.clientWidth)
+        faults.push(`page scrolls sideways: ${doc.scrollWidth}`);
+      const top = document.querySelector('[data-state="top"]');
+      if (!top) return ['no page'];
+      for (const el of top.querySelectorAll<HTMLElement>(
+        'button, input, p, h1, h2, [class*="Style"]',
+      )) {
+        const box = el.getBoundingClientRect();
+        const card = el.parentElement?.closest('[class*="card"]');
+        const frame = (card ?? top).getBoundingClientRect();
+        const name = el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName;
+        if (box.left < frame.left - 0.5 || box.right > frame.right + 0.5) {
+          faults.push(`${name} sticks out sideways`);
+        }
+        if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX !== 'visible') {
+          faults.push(`${name} is clipped`);
+        }
+        if (el.matches('button, input') && (box.width < 24 || box.height < 24)) {
+          faults.push(`${name} is only ${box.width} × ${box.height}`);
+        }
+      }
+      return faults;
+    });
+  }
+
+  /** Presses a button many times at once, as fast as the page takes clicks. */
+  async function pressTimes(page: Page, name: string, times: number) {
+    await page.evaluate(
+      ([label, n]) => {
+        const button = document.querySelector<HTMLButtonElement>(`[aria-label="${label}"]`);
+        for (let i = 0; i < Number(n); i++) button?.click();
+      },
+      [name, String(times)],
+    );
+  }
+
+  for (const size of sizes) {
+    test(size.name, async ({ browser }) => {
+      const context = await browser.newContext({
+        viewport: { width: size.width / size.zoom, height: size.height / size.zoom },
+        deviceScaleFactor: size.zoom,
+        hasTouch: true,
+        isMobile: true,
+      });
+      const page = await context.newPage();
+      await page.goto('/');
+      const a = app(page);
+      // The floor, four and five digits must stay inside their cards.
+      await pressTimes(page, 'Decrease weight', 59);
+      await pressTimes(page, 'Increase age', 960);
+      expect(await shownValues(page)).toMatchObject({ weight: 1, age: 1000 });
+      expect(await layoutFaults(page)).toEqual([]);
+      await pressTimes(page, 'Increase age', 9000);
+      await pressTimes(page, 'Increase weight', 9998);
+      expect(await shownValues(page)).toMatchObject({ weight: 9999, age: 10000 });
+      expect(await layoutFaults(page)).toEqual([]);
+
+      for (const button of [a.decrease('age'), a.increase('weight')]) {
+        const box = await button.boundingBox();
+        expect([box?.width, box?.height]).toEqual([56, 56]);
+      }
+      const bar = await a.calculate.boundingBox();
+      expect(bar?.height).toBe(80);
+      expect((bar?.y ?? 0) + (bar?.height ?? 0)).toBeCloseTo(size.height / size.zoom, 0);
+      await a.calculate.scrollIntoViewIfNeeded();
+      await a.calculate.tap();
+      await settled(page);
+      expect(await layoutFaults(page)).toEqual([]);
+      const recalc = await a.recalculate.boundingBox();
+      expect(recalc?.height).toBe(80);
+      await context.close();
+    });
+  }
+});
