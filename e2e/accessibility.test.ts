@@ -167,6 +167,10 @@ test.describe('screen readers', () => {
     await settled(page);
     await expect(page).toHaveTitle('Your Result – Zelvora');
     await expect(a.resultHeading).toBeFocused();
+    // Arriving on the heading reads the result with it.
+    await expect(a.resultHeading).toHaveAccessibleDescription(
+      'NORMAL 18.5 You have a normal body weight. Good Job!!',
+    );
     const results = await page.locator('body').ariaSnapshot();
     // The covered input screen is out of the tree: only the results remain.
     expect(results).not.toMatch(/button "CALCULATE"/);
@@ -275,4 +279,54 @@ test.describe('every size', () => {
       await context.close();
     });
   }
+});
+
+test.describe('motion and touch', () => {
+  for (const reducedMotion of ['no-preference', 'reduce'] as const) {
+    test(`page changes ${reducedMotion === 'reduce' ? 'do not' : 'do'} animate with ${reducedMotion}`, async ({
+      page,
+    }) => {
+      await page.emulateMedia({ reducedMotion });
+      await page.goto('/');
+      await app(page).calculate.tap();
+      const running = await page.evaluate(() => document.getAnimations().length);
+      expect(running > 0).toBe(reducedMotion === 'no-preference');
+      await settled(page);
+      await app(page).recalculate.tap();
+      const leaving = await page.evaluate(() => document.getAnimations().length);
+      expect(leaving > 0).toBe(reducedMotion === 'no-preference');
+    });
+  }
+
+  test('controls neither zoom on double tap, nor select, nor flash', async ({ page }) => {
+    await page.goto('/');
+    const styles = await page.evaluate(() => {
+      const pick = (el: Element | null) => {
+        const s = el ? getComputedStyle(el) : null;
+        return {
+          touchAction: s?.touchAction,
+          userSelect: s?.userSelect,
+          highlight: s?.getPropertyValue('-webkit-tap-highlight-color'),
+        };
+      };
+      return {
+        buttons: [...document.querySelectorAll('button')].map(pick),
+        slider: pick(document.querySelector('input[type="range"]')),
+        overscroll: getComputedStyle(document.documentElement).overscrollBehaviorY,
+        viewport: document.querySelector('meta[name="viewport"]')?.getAttribute('content'),
+      };
+    });
+    for (const button of styles.buttons) {
+      expect(button).toEqual({
+        touchAction: 'manipulation',
+        userSelect: 'none',
+        highlight: 'rgba(0, 0, 0, 0)',
+      });
+    }
+    // Horizontal drags belong to the slider; the page does not pan with them.
+    expect(styles.slider.touchAction).toBe('pan-y');
+    expect(styles.overscroll).toBe('none');
+    expect(styles.viewport).toContain('viewport-fit=cover');
+    expect(styles.viewport).not.toMatch(/user-scalable|maximum-scale/);
+  });
 });

@@ -1,3 +1,4 @@
+import { useId } from 'preact/hooks';
 import { BottomButton } from '../components/bottom_button';
 import { ReusableCard } from '../components/reuseable_card';
 import { activeCardColor } from '../style/palette';
@@ -22,19 +23,24 @@ export const resultsTitle = 'Your Result – Zelvora';
 export function ResultsPage({ bmiText, categoryText, adviceText }: ResultsPageProps) {
   const navigator = useNavigator();
   const hasResult = bmiText !== undefined && categoryText !== undefined;
+  const resultId = useId();
   return (
     <Scaffold
       title="ZELVORA"
       bottomBar={<BottomButton title="RE-CALCULATE" onTap={navigator.pop} />}
     >
-      <h2 class={`${styles.heading} ${text.numberStyle}`} {...autofocusProps}>
+      <h2
+        class={`${styles.heading} ${text.numberStyle}`}
+        aria-describedby={resultId}
+        {...autofocusProps}
+      >
         Your Result
       </h2>
       <div class={styles.cardBand}>
         <ReusableCard
           color={activeCardColor}
           child={
-            <div class={styles.result} role="status">
+            <div class={styles.result} role="status" id={resultId}>
               {hasResult ? (
                 <>
                   <p class={text.categoryStyle}>{categoryText.toUpperCase()}</p>

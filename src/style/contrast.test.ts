@@ -44,7 +44,12 @@ describe('contrast of the palette', () => {
     ['numbers and advice on a card', text, activeCardColor, TEXT],
     ['glyphs on an unselected gender card', text, inactiveCardColor, NON_TEXT],
     ['the top bar title', text, appBackgroundColor, TEXT],
-    ['the category (18 px bold is not large text)', categoryStyle.color ?? text, activeCardColor, TEXT],
+    [
+      'the category (18 px bold is not large text)',
+      categoryStyle.color ?? text,
+      activeCardColor,
+      TEXT,
+    ],
     ['the bar title, 25 px bold: large text', text, accentColor, LARGE_TEXT],
     ['the minus and plus glyphs on their buttons', text, roundButtonColor, NON_TEXT],
     ['the slider thumb on its card', accentColor, activeCardColor, NON_TEXT],
