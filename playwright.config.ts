@@ -24,7 +24,8 @@ export default defineConfig({
   },
   webServer: {
     // The production build, as users get it; `npm test` builds it first.
-    command: `npx vite preview --host 127.0.0.1 --port ${port} --strictPort --bypass-lock`,
+    command: `node scripts/start.mjs --no-build`,
+    env: { PORT: String(port) },
     url: baseURL,
     reuseExistingServer: false,
     timeout: 60_000,

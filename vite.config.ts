@@ -1,4 +1,27 @@
+import type { Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { metaContentPolicy, securityHeaders } from './config/security.ts';
+
+const BACKGROUND = '#0a0e21';
+
+/** The built page states its own content policy; the dev server's inline helpers could not run under it. */
+function contentPolicyMeta(): Plugin {
+  return {
+    name: 'zelvora:content-policy',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: () => [
+        {
+          tag: 'meta',
+          attrs: { 'http-equiv': 'Content-Security-Policy', content: metaContentPolicy },
+          injectTo: 'head-prepend',
+        },
+      ],
+    },
+  };
+}
 
 export default defineConfig({
   build: {
@@ -6,9 +29,55 @@ export default defineConfig({
     // A data: URI would need its own exception in the content policy.
     assetsInlineLimit: 0,
   },
+  preview: {
+    host: '127.0.0.1',
+    headers: securityHeaders,
+  },
+  plugins: [
+    contentPolicyMeta(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      // An external registration script: the content policy allows no inline one.
+      injectRegister: 'script',
+      includeAssets: ['icons/favicon.svg', 'icons/apple-touch-icon.png'],
+      manifest: {
+        name: 'Zelvora',
+        short_name: 'Zelvora',
+        description: 'Body mass index from your height and weight, with one line of advice.',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        background_color: BACKGROUND,
+        theme_color: BACKGROUND,
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          {
+            src: '/icons/maskable-192.png',
+            sizes: '192x192',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+          {
+            src: '/icons/maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{html,js,css,svg,png,webmanifest}'],
+        navigateFallback: '/index.html',
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+      },
+    }),
+  ],
   test: {
     environment: 'jsdom',
-    include: ['src/**/*.test.{ts,tsx}'],
+    include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.{ts,mjs}'],
     setupFiles: ['src/test_setup.ts'],
     css: { modules: { classNameStrategy: 'non-scoped' } },
   },

@@ -1,0 +1,228 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type BrowserContext, chromium, type Page } from '@playwright/test';
+import { metaContentPolicy } from '../config/security.ts';
+import { findChromium } from '../scripts/find_chromium.mjs';
+import { app, expect, settled, shownValues, test } from './fixtures';
+import { buildVariant, copyOfBuild, startServer } from './servers';
+
+const START = { gender: null, height: 180, weight: 60, age: 40 };
+
+/** Waits until the service worker controls the page and holds the precache. */
+async function controlled(page: Page) {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+      );
+    }
+  });
+}
+
+/** Everything a person can do, once over: both screens, every control, back, reload. */
+async function wholeSession(page: Page, origin: string) {
+  await page.goto(`${origin}/`);
+  const a = app(page);
+  await a.male.tap();
+  await a.female.tap();
+  await a.slider.focus();
+  await page.keyboard.press('PageUp');
+  await page.keyboard.press('ArrowLeft');
+  await a.increase('weight').tap();
+  await a.decrease('weight').tap();
+  await a.increase('age').tap();
+  await a.decrease('age').tap();
+  await a.calculate.tap();
+  await settled(page);
+  await a.back.tap();
+  await settled(page);
+  await a.calculate.tap();
+  await settled(page);
+  await a.recalculate.tap();
+  await settled(page);
+  await a.calculate.tap();
+  await settled(page);
+  await page.goBack();
+  await settled(page);
+  await page.reload();
+  await page.goto(`${origin}/results`);
+  await a.recalculate.tap();
+  await settled(page);
+  await page.goto(`${origin}/elsewhere`);
+  await expect(a.calculate).toBeVisible();
+}
+
+test.describe('installable and offline', () => {
+  test('the manifest and its icons make the app installable', async ({ page }, info) => {
+    const manifest = await (await page.request.get('/manifest.webmanifest')).json();
+    expect(manifest).toMatchObject({
+      name: 'Zelvora',
+      short_name: 'Zelvora',
+      start_url: '/',
+      display: 'standalone',
+      background_color: '#0a0e21',
+      theme_color: '#0a0e21',
+    });
+    const icons: { src: string; sizes: string; purpose: string }[] = manifest.icons;
+    expect(icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual([
+      '192x192 any',
+      '192x192 maskable',
+      '512x512 any',
+      '512x512 maskable',
+    ]);
+    for (const icon of [...icons, { src: '/icons/apple-touch-icon.png', sizes: '180x180' }]) {
+      const png = await (await page.request.get(icon.src)).body();
+      // Width and height stand at bytes 16 and 20 of a PNG's header.
+      expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`, icon.src).toBe(icon.sizes);
+    }
+
+    // Installability is judged for a real profile, not a private window.
+    const profile = mkdtempSync(join(tmpdir(), 'zelvora-profile-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      args: ['--disable-quic'],
+    });
+    try {
+      const own = await context.newPage();
+      await own.goto(info.project.use.baseURL ?? '/');
+      await controlled(own);
+      const cdp = await context.newCDPSession(own);
+      const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+      expect(installabilityErrors).toEqual([]);
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  test('after one visit it starts, calculates and navigates with the server stopped', async ({
+    page,
+  }) => {
+    const server = await startServer();
+    try {
+      await page.goto(`${server.url}/`);
+      await controlled(page);
+    } finally {
+      await server.stop();
+    }
+    expect((await page.request.get(`${server.url}/`).catch(() => null))?.ok() ?? false).toBe(false);
+
+    await page.reload();
+    const a = app(page);
+    expect(await shownValues(page)).toEqual(START);
+    await a.increase('weight').tap();
+    await a.calculate.tap();
+    await expect(page.getByText('18.8', { exact: true })).toBeVisible();
+    await settled(page);
+    await a.recalculate.tap();
+    await settled(page);
+    expect(await shownValues(page)).toMatchObject({ weight: 61 });
+    // Deep links come from the cache too.
+    await page.goto(`${server.url}/results`);
+    await expect(page.getByText('No result yet.')).toBeVisible();
+    await page.goto(`${server.url}/anything/else`);
+    expect(await shownValues(page)).toEqual(START);
+  });
+
+  test('a new build replaces the old cache on the next visit, without a stale mix', async ({
+    page,
+  }) => {
+    const site = copyOfBuild();
+    const server = await startServer(site.dir);
+    try {
+      await page.goto(`${server.url}/results`);
+      await controlled(page);
+      await expect(page.getByText('No result yet.')).toBeVisible();
+      const oldScript = await page.locator('script[type="module"]').getAttribute('src');
+
+      await buildVariant(site.dir, 'No result yet.', 'Nothing calculated yet.');
+      const html = readFileSync(join(site.dir, 'index.html'), 'utf8');
+      const newScript = /src="(\/assets\/[^"]+\.js)"/.exec(html)?.[1] ?? '';
+      expect(newScript).not.toBe(oldScript);
+
+      // The next visit finds the new service worker, which takes over at once
+      // and leaves no file of the old build in the cache…
+      await page.reload();
+      const cachedUrls = () =>
+        page.evaluate(async () => {
+          const urls: string[] = [];
+          for (const name of await caches.keys()) {
+            for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+          }
+          return urls;
+        });
+      const holds = (script: string | null) => async () =>
+        (await cachedUrls()).some((url) => script !== null && url.endsWith(script));
+      await expect.poll(holds(newScript), { timeout: 15_000 }).toBe(true);
+      await expect.poll(holds(oldScript), { timeout: 15_000 }).toBe(false);
+      // …so the visit after it is the new build, whole.
+      await page.reload();
+      await expect(page.getByText('Nothing calculated yet.')).toBeVisible();
+      expect(await page.locator('script[type="module"]').getAttribute('src')).toBe(newScript);
+    } finally {
+      await server.stop();
+      site.remove();
+    }
+  });
+});
+
+test.describe('closed to the outside', () => {
+  test('a whole session talks only to its own origin, stores nothing and breaks no policy', async ({
+    page,
+    context,
+    baseURL,
+  }) => {
+    const origin = new URL(baseURL ?? '').origin;
+    const requests: string[] = [];
+    const record = (ctx: BrowserContext) =>
+      ctx.on('request', (request) => requests.push(request.url()));
+    record(context);
+    await context.addInitScript(() => {
+      const seen: string[] = [];
+      Object.assign(window, { policyViolations: seen });
+      document.addEventListener('securitypolicyviolation', (event) =>
+        seen.push(`${event.violatedDirective} ${event.blockedURI}`),
+      );
+    });
+
+    await wholeSession(page, origin);
+    await controlled(page);
+    await page.reload();
+    await wholeSession(page, origin);
+
+    expect(requests.length).toBeGreaterThan(0);
+    expect(requests.filter((url) => new URL(url).origin !== origin)).toEqual([]);
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { policyViolations: string[] }).policyViolations,
+      ),
+    ).toEqual([]);
+
+    expect(await context.cookies()).toEqual([]);
+    const stored = await page.evaluate(async () => ({
+      local: localStorage.length,
+      session: sessionStorage.length,
+      databases: (await indexedDB.databases()).map((db) => db.name),
+      caches: await caches.keys(),
+    }));
+    expect(stored).toMatchObject({ local: 0, session: 0, databases: [] });
+    expect(stored.caches.length).toBeGreaterThan(0);
+    for (const name of stored.caches) expect(name).toMatch(/^workbox-precache-/);
+  });
+
+  test('the built page carries the content policy and no inline script', () => {
+    const html = readFileSync('dist/index.html', 'utf8');
+    const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/.exec(html);
+    expect(meta?.[1]?.replaceAll('&#39;', "'")).toBe(metaContentPolicy);
+    const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const [, attributes, body] of scripts) {
+      expect(attributes).toMatch(/\bsrc="\/[^"]+"/);
+      expect(body?.trim()).toBe('');
+    }
+    expect(html).not.toMatch(/\son[a-z]+=/i);
+    expect(html).not.toContain('data:');
+  });
+});

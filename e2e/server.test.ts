@@ -1,0 +1,95 @@
+import { spawn } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
+import { securityHeaders } from '../config/security.ts';
+import { expect, test } from './fixtures';
+
+/** A GET with the path sent exactly as written: no client tidies it first. */
+function rawGet(base: string, path: string) {
+  const { hostname, port } = new URL(base);
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: string }>(
+    (resolve, reject) => {
+      const req = httpRequest({ host: hostname, port, path, method: 'GET' }, (res) => {
+        let body = '';
+        res.on('data', (chunk) => {
+          body += chunk;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      });
+      req.on('error', reject);
+      req.end();
+    },
+  );
+}
+
+test.describe('the npm start server', () => {
+  test('sends the security headers with every response', async ({ baseURL }) => {
+    const base = baseURL ?? '';
+    const page = await rawGet(base, '/');
+    const script = /src="(\/assets\/[^"]+\.js)"/.exec(page.body)?.[1] ?? '';
+    for (const path of ['/', script, '/sw.js', '/manifest.webmanifest', '/results', '/no/such']) {
+      const { status, headers } = await rawGet(base, path);
+      expect(status, path).toBe(200);
+      for (const [name, value] of Object.entries(securityHeaders)) {
+        expect(headers[name.toLowerCase()], `${name} on ${path}`).toBe(value);
+      }
+    }
+    expect(securityHeaders['Content-Security-Policy']).toContain("frame-ancestors 'none'");
+  });
+
+  test('"/results" and unknown paths return the app', async ({ baseURL }) => {
+    for (const path of ['/results', '/no/such/page', '/results/']) {
+      const { status, body } = await rawGet(baseURL ?? '', path);
+      expect(status, path).toBe(200);
+      expect(body, path).toContain('<div id="app">');
+    }
+  });
+
+  test('never returns a file from outside the build', async ({ baseURL }) => {
+    const attempts = [
+      '/../package.json',
+      '/../../etc/passwd',
+      '/%2e%2e/package.json',
+      '/%2E%2E/%2E%2E/etc/passwd',
+      '/..%2fpackage.json',
+      '/%2e%2e%2fpackage.json',
+      '/assets/..%2f..%2fpackage.json',
+      '/..%5cpackage.json',
+      '/%252e%252e/package.json',
+      '//etc/passwd',
+      '/package.json',
+      '/vite.config.ts',
+      '/src/main.tsx',
+      '/.git/config',
+    ];
+    for (const path of attempts) {
+      const { body } = await rawGet(baseURL ?? '', path);
+      expect(body, path).not.toContain('"name": "zelvora"');
+      expect(body, path).not.toMatch(/root:.*:0:0:/);
+      expect(body, path).not.toContain('defineConfig');
+      expect(body, path).not.toContain('[core]');
+      expect(body, path).not.toContain('export function main');
+    }
+  });
+
+  test('binds to 127.0.0.1 and takes its port from PORT', async () => {
+    const port = 4300 + Math.floor(Math.random() * 600);
+    const child = spawn(process.execPath, ['scripts/start.mjs', '--no-build'], {
+      env: { ...process.env, PORT: String(port), HOST: '' },
+    });
+    try {
+      const printed = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (chunk) => {
+          // biome-ignore lint/suspicious/noControlCharactersInRegex: colour codes
+          out += String(chunk).replace(/\x1b\[[0-9;]*m/g, '');
+          if (out.includes('Local')) resolve(out);
+        });
+        child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+      });
+      expect(printed).toContain(`http://127.0.0.1:${port}/`);
+      expect(printed).not.toContain('Network');
+    } finally {
+      child.kill();
+    }
+  });
+});

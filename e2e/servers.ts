@@ -1,0 +1,38 @@
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build, type Plugin, preview } from 'vite';
+
+/** A production server of the test's own, on a free port, that the test can stop. */
+export async function startServer(outDir = 'dist') {
+  const server = await preview({
+    logLevel: 'silent',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+  const address = server.httpServer.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    async stop() {
+      await server.close();
+    },
+  };
+}
+
+/** A copy of the current build in a folder of its own. */
+export function copyOfBuild() {
+  const dir = mkdtempSync(join(tmpdir(), 'zelvora-site-'));
+  cpSync('dist', dir, { recursive: true });
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** Builds the app again into `outDir`, with one text changed so that every hash changes. */
+export async function buildVariant(outDir: string, from: string, to: string) {
+  const variant: Plugin = {
+    name: 'variant',
+    enforce: 'pre',
+    transform: (code, id) => (id.endsWith('results_page.tsx') ? code.replace(from, to) : null),
+  };
+  await build({ logLevel: 'silent', build: { outDir, emptyOutDir: true }, plugins: [variant] });
+}

@@ -1,0 +1,73 @@
+// Draws every icon of the app from the one source drawing, assets/icon.svg:
+// the favicon, the manifest's icons (plain and maskable) and the home-screen
+// icon for iOS. `node scripts/make_icons.mjs` writes them to public/icons/;
+// `--check` only says whether the files there are up to date.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Resvg } from '@resvg/resvg-js';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const source = readFileSync(join(root, 'assets/icon.svg'), 'utf8');
+const BACKGROUND = '#0a0e21';
+// Maskable icons are cut to a circle of 40 % of their size: the motif must
+// fit inside it, on a background that fills the whole square.
+const SAFE_SCALE = 0.7;
+
+function motif() {
+  const match = /<g id="motif">[\s\S]*?<\/g>/.exec(source);
+  if (!match) throw new Error('assets/icon.svg has no <g id="motif">');
+  return match[0];
+}
+
+function fullBleed() {
+  const offset = (512 * (1 - SAFE_SCALE)) / 2;
+  return [
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">',
+    `<rect width="512" height="512" fill="${BACKGROUND}"/>`,
+    `<g transform="translate(${offset} ${offset}) scale(${SAFE_SCALE})">${motif()}</g>`,
+    '</svg>',
+  ].join('');
+}
+
+const png = (svg, size) =>
+  new Resvg(svg, { fitTo: { mode: 'width', value: size }, font: { loadSystemFonts: false } })
+    .render()
+    .asPng();
+
+/** Every icon file, by its name under public/icons/. */
+export function renderIcons() {
+  return {
+    'favicon.svg': Buffer.from(source),
+    'icon-192.png': png(source, 192),
+    'icon-512.png': png(source, 512),
+    'maskable-192.png': png(fullBleed(), 192),
+    'maskable-512.png': png(fullBleed(), 512),
+    'apple-touch-icon.png': png(fullBleed(), 180),
+  };
+}
+
+export const ICON_DIR = join(root, 'public/icons');
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const check = process.argv.includes('--check');
+  let stale = 0;
+  for (const [name, bytes] of Object.entries(renderIcons())) {
+    const file = join(ICON_DIR, name);
+    if (check) {
+      let current;
+      try {
+        current = readFileSync(file);
+      } catch {
+        current = Buffer.alloc(0);
+      }
+      if (!current.equals(bytes)) {
+        console.error(`${file} is out of date: run node scripts/make_icons.mjs`);
+        stale++;
+      }
+    } else {
+      writeFileSync(file, bytes);
+    }
+  }
+  process.exit(stale ? 1 : 0);
+}

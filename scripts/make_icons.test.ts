@@ -1,0 +1,13 @@
+// @vitest-environment node
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ICON_DIR, renderIcons } from './make_icons.mjs';
+
+describe('the icons', () => {
+  it('are exactly what the source drawing gives: run node scripts/make_icons.mjs after a change', () => {
+    for (const [name, bytes] of Object.entries(renderIcons())) {
+      expect(readFileSync(join(ICON_DIR, name)).equals(bytes), name).toBe(true);
+    }
+  });
+});
