@@ -1,9 +1,14 @@
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { prerender } from './config/prerender.ts';
 import { metaContentPolicy, securityHeaders } from './config/security.ts';
 
 const BACKGROUND = '#0a0e21';
+
+// Class names that depend only on the file and the class, so that the
+// prerendered markup and the client bundle agree on them.
+const cssModules = { generateScopedName: '[local]_[hash:base64:5]' };
 
 /** The built page states its own content policy; the dev server's inline helpers could not run under it. */
 function contentPolicyMeta(): Plugin {
@@ -33,12 +38,14 @@ export default defineConfig({
     host: '127.0.0.1',
     headers: securityHeaders,
   },
+  css: { modules: cssModules },
   plugins: [
+    prerender({ entry: '/src/prerender.tsx', containerId: 'app', path: '/', cssModules }),
     contentPolicyMeta(),
     VitePWA({
       registerType: 'autoUpdate',
-      // An external registration script: the content policy allows no inline one.
-      injectRegister: 'script',
+      // The app's own script registers the worker: no inline script, no extra request.
+      injectRegister: false,
       includeAssets: ['icons/favicon.svg', 'icons/apple-touch-icon.png'],
       manifest: {
         name: 'Zelvora',

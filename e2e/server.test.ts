@@ -40,7 +40,7 @@ test.describe('the npm start server', () => {
     for (const path of ['/results', '/no/such/page', '/results/']) {
       const { status, body } = await rawGet(baseURL ?? '', path);
       expect(status, path).toBe(200);
-      expect(body, path).toContain('<div id="app">');
+      expect(body, path).toContain('<div id="app"');
     }
   });
 

@@ -1,10 +1,14 @@
 import { type ComponentChild, hydrate, render } from 'preact';
 
 /**
- * Attaches the root to the container. A container that already holds the
- * root's markup, written when the app was built, is taken over as it stands.
+ * Attaches the root to the container. Markup written at build time for the
+ * present address is taken over as it stands; any other is replaced.
  */
-export function runApp(root: ComponentChild, container: Element): void {
-  if (container.firstElementChild) hydrate(root, container);
-  else render(root, container);
+export function runApp(root: ComponentChild, container: HTMLElement): void {
+  if (container.dataset.prerendered === location.pathname) {
+    hydrate(root, container);
+    return;
+  }
+  container.replaceChildren();
+  render(root, container);
 }

@@ -1,0 +1,93 @@
+import type { OutputAsset } from 'rollup';
+import { type CSSModulesOptions, createServer, type Plugin } from 'vite';
+
+export interface PrerenderOptions {
+  /** A module whose `prerender()` returns the first screen's markup. */
+  entry: string;
+  /** The id of the element the app renders into. */
+  containerId: string;
+  /** The address the markup is made for. */
+  path: string;
+  /** The CSS Modules settings of the client build, so that class names agree. */
+  cssModules: CSSModulesOptions;
+}
+
+const decode = (text: string) =>
+  text
+    .replaceAll('&quot;', '"')
+    .replaceAll('&#39;', "'")
+    .replaceAll('&lt;', '<')
+    .replaceAll('&gt;', '>')
+    .replaceAll('&amp;', '&');
+
+/**
+ * Style attributes are moved into the stylesheet: the content policy lets no
+ * inline style through, and hydration does not set them again.
+ */
+export function extractStyles(markup: string) {
+  const rules = new Map<string, number>();
+  const html = markup.replace(/ style="([^"]*)"/g, (_, style: string) => {
+    const declarations = decode(style);
+    if (!rules.has(declarations)) rules.set(declarations, rules.size);
+    return ` data-ps="${rules.get(declarations)}"`;
+  });
+  const css = [...rules].map(([declarations, id]) => `[data-ps="${id}"]{${declarations}}`).join('');
+  return { html, css };
+}
+
+/**
+ * Writes the first screen into the built page, so that it paints before any
+ * script has run; the client then takes the markup over as it stands.
+ */
+export function prerender(options: PrerenderOptions): Plugin {
+  return {
+    name: 'zelvora:prerender',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const server = await createServer({
+          configFile: false,
+          logLevel: 'silent',
+          appType: 'custom',
+          css: { modules: options.cssModules },
+          server: { middlewareMode: true, hmr: false, ws: false },
+        });
+        let markup: string;
+        try {
+          const module = await server.ssrLoadModule(options.entry);
+          markup = module.prerender();
+        } finally {
+          await server.close();
+        }
+        const { html: body, css } = extractStyles(markup);
+        const empty = `<div id="${options.containerId}"></div>`;
+        if (!html.includes(empty)) throw new Error(`No empty ${empty} to prerender into`);
+        let page = html.replace(
+          empty,
+          `<div id="${options.containerId}" data-prerendered="${options.path}">${body}</div>`,
+        );
+        if (css) {
+          // One stylesheet stays one: the extracted rules join the app's own,
+          // under a new name that matches the new content.
+          const sheet = Object.values(bundle).find(
+            (file): file is OutputAsset =>
+              file.type === 'asset' && file.fileName.endsWith('.css') && page.includes(file.fileName),
+          );
+          if (!sheet) throw new Error('No stylesheet to add the prerendered styles to');
+          const ref = this.emitFile({
+            type: 'asset',
+            name: sheet.names[0] ?? 'index.css',
+            source: `${sheet.source}${css}\n`,
+          });
+          const fileName = this.getFileName(ref);
+          delete bundle[sheet.fileName];
+          page = page.replace(sheet.fileName, fileName);
+        }
+        return page;
+      },
+    },
+  };
+}
