@@ -1,5 +1,4 @@
-import type { OutputAsset } from 'rollup';
-import { type CSSModulesOptions, createServer, type Plugin } from 'vite';
+import { type CSSModulesOptions, createServer, type Plugin, type Rollup } from 'vite';
 
 export interface PrerenderOptions {
   /** A module whose `prerender()` returns the first screen's markup. */
@@ -73,16 +72,19 @@ export function prerender(options: PrerenderOptions): Plugin {
           // One stylesheet stays one: the extracted rules join the app's own,
           // under a new name that matches the new content.
           const sheet = Object.values(bundle).find(
-            (file): file is OutputAsset =>
-              file.type === 'asset' && file.fileName.endsWith('.css') && page.includes(file.fileName),
+            (file) => file.fileName.endsWith('.css') && page.includes(file.fileName),
           );
-          if (!sheet) throw new Error('No stylesheet to add the prerendered styles to');
-          const ref = this.emitFile({
+          if (sheet?.type !== 'asset')
+            throw new Error('No stylesheet to add the prerendered styles to');
+          // In a build this hook runs inside the bundle's generation, with the
+          // full plugin context; its declared type is the one for every mode.
+          const build = this as unknown as Rollup.PluginContext;
+          const ref = build.emitFile({
             type: 'asset',
             name: sheet.names[0] ?? 'index.css',
             source: `${sheet.source}${css}\n`,
           });
-          const fileName = this.getFileName(ref);
+          const fileName = build.getFileName(ref);
           delete bundle[sheet.fileName];
           page = page.replace(sheet.fileName, fileName);
         }
