@@ -11,6 +11,8 @@ const { defaultBrowserType: _, ...phone } = devices['Pixel 7'];
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
+  // The soak runs for half an hour: `npm run soak`.
+  testIgnore: '**/soak.test.ts',
   fullyParallel: true,
   forbidOnly: Boolean(process.env.CI),
   retries: 0,

@@ -1,0 +1,306 @@
+// `npm run bench`: the app against the floor (the same two screens in plain
+// DOM code), on a main thread slowed to a small Arm core. Every figure is
+// taken for both, in strictly alternating rounds, and reported with the ratio
+// app / floor, which survives a noisy machine far better than either alone.
+// `--check` exits non-zero when a goal is missed.
+import { chromium } from '@playwright/test';
+import { build, preview } from 'vite';
+import { findChromium, MISSING_CHROMIUM } from '../scripts/find_chromium.mjs';
+
+const args = process.argv.slice(2);
+const check = args.includes('--check');
+const option = (name, fallback) => {
+  const given = args.find((a) => a.startsWith(`--${name}=`));
+  return given ? given.split('=')[1] : fallback;
+};
+const ROUNDS = Number(option('rounds', 7));
+const RATES = option('rates', '4,6').split(',').map(Number);
+const CYCLES = Number(option('cycles', 300));
+const STEPS = 60;
+
+const executablePath = findChromium();
+if (!executablePath) {
+  console.error(MISSING_CHROMIUM);
+  process.exit(1);
+}
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const percentile = (xs, p) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(p * xs.length))];
+
+async function serve(outDir) {
+  const server = await preview({
+    logLevel: 'silent',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+  return { url: `http://127.0.0.1:${server.httpServer.address().port}/`, server };
+}
+
+// Runs in the page before any of its own scripts: sets the slider as early as
+// the page lets it, and notes when the height display first follows.
+function probe() {
+  const target = 150;
+  const state = { firstInput: null };
+  Object.assign(window, { benchProbe: state });
+  const attempt = () => {
+    const slider = document.querySelector('input[type="range"]');
+    if (slider) {
+      slider.value = String(target);
+      slider.dispatchEvent(new Event('input', { bubbles: true }));
+      queueMicrotask(() => {
+        if (slider.parentElement?.textContent?.includes(`${target}cm`)) {
+          state.firstInput = performance.now();
+        } else setTimeout(attempt, 0);
+      });
+      return;
+    }
+    setTimeout(attempt, 0);
+  };
+  attempt();
+}
+
+/** One load of one page, every per-load figure. */
+async function measureLoad(browser, url, rate) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  const types = new Map();
+  let bytes = 0;
+  const counted = new Set(['Document', 'Script', 'Stylesheet', 'Image', 'Font']);
+  cdp.on('Network.responseReceived', (e) => types.set(e.requestId, e.type));
+  cdp.on('Network.loadingFinished', (e) => {
+    if (counted.has(types.get(e.requestId))) bytes += e.encodedDataLength;
+  });
+  await page.addInitScript(probe);
+  await page.goto(url, { waitUntil: 'load' });
+  await page.waitForFunction(() => window.benchProbe.firstInput !== null, null, {
+    timeout: 60_000,
+  });
+  await page.waitForTimeout(300);
+  const { fcp, firstInput } = await page.evaluate(() => ({
+    fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+    firstInput: window.benchProbe.firstInput,
+  }));
+
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+
+  // Each step: the input event, the handler, the render, and the style and
+  // layout the new number needs; then a frame's rest before the next.
+  const steps = await page.evaluate(async (count) => {
+    const slider = document.querySelector('input[type="range"]');
+    const display = slider.parentElement;
+    const times = [];
+    const channel = new MessageChannel();
+    for (let i = 0; i < count; i++) {
+      const value = 121 + ((i * 37) % 99);
+      const done = new Promise((resolve) => {
+        channel.port1.onmessage = resolve;
+      });
+      const t0 = performance.now();
+      slider.value = String(value);
+      slider.dispatchEvent(new Event('input', { bubbles: true }));
+      channel.port2.postMessage(0);
+      await done;
+      void display.offsetHeight;
+      times.push(performance.now() - t0);
+      if (!display.textContent.includes(`${value}cm`))
+        throw new Error(`step to ${value} not shown`);
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    }
+    return times;
+  }, STEPS);
+
+  // A real tap on CALCULATE, until the frame that first shows the results.
+  await page.evaluate(() => {
+    const state = { tap: null, painted: null };
+    Object.assign(window, { benchTap: state });
+    addEventListener(
+      'touchstart',
+      (e) => {
+        state.tap ??= e.timeStamp;
+      },
+      { capture: true, once: true },
+    );
+    const seen = () =>
+      [...document.querySelectorAll('h2')].some((h) => h.textContent === 'Your Result');
+    new MutationObserver((_, observer) => {
+      if (!seen()) return;
+      observer.disconnect();
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          state.painted = performance.now();
+        };
+        channel.port2.postMessage(0);
+      });
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  const box = await page.getByRole('button', { name: 'CALCULATE', exact: true }).boundingBox();
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await page.waitForFunction(() => window.benchTap.painted !== null, null, { timeout: 30_000 });
+  const tap = await page.evaluate(() => window.benchTap.painted - window.benchTap.tap);
+
+  await context.close();
+  return {
+    bytes,
+    fcp,
+    firstInput,
+    stepMedian: median(steps),
+    stepP95: percentile(steps, 0.95),
+    tap,
+    heap,
+  };
+}
+
+/** CALCULATE and RE-CALCULATE, over and over, in one page: the heap must not grow. */
+async function leakCheck(browser, url, cycles) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.goto(url);
+  const cycle = (n) =>
+    page.evaluate(async (count) => {
+      const until = async (test) => {
+        while (!test()) await new Promise((r) => setTimeout(r, 20));
+      };
+      const button = (name) =>
+        [...document.querySelectorAll('button')].find(
+          (b) => b.textContent === name && !b.closest('[inert]'),
+        );
+      const heading = () =>
+        [...document.querySelectorAll('h2')].find(
+          (h) => h.textContent === 'Your Result' && document.activeElement === h,
+        );
+      for (let i = 0; i < count; i++) {
+        await until(() => button('CALCULATE'));
+        button('CALCULATE').click();
+        await until(() => heading());
+        button('RE-CALCULATE').click();
+        await until(
+          () =>
+            !document.querySelector('h2') && document.activeElement?.textContent === 'CALCULATE',
+        );
+      }
+    }, n);
+  const heap = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  };
+  await cycle(10);
+  const start = await heap();
+  await cycle(cycles);
+  const end = await heap();
+  await context.close();
+  return { start, end, growth: (end - start) / start };
+}
+
+const FIGURES = [
+  ['bytes', 'first-screen bytes, compressed', (v) => `${(v / 1024).toFixed(1)} KB`],
+  ['fcp', 'first contentful paint', (v) => `${v.toFixed(0)} ms`],
+  ['firstInput', 'navigation → first input handled', (v) => `${v.toFixed(0)} ms`],
+  ['stepMedian', 'slider step, median', (v) => `${v.toFixed(2)} ms`],
+  ['stepP95', 'slider step, p95', (v) => `${v.toFixed(2)} ms`],
+  ['tap', 'tap → results painted', (v) => `${v.toFixed(0)} ms`],
+  ['heap', 'JS heap after GC', (v) => `${(v / 1024).toFixed(0)} KB`],
+];
+const RATIO_GOALS = { fcp: 1.1, firstInput: 1.2, stepP95: 1.3, tap: 1.5, heap: 1.5 };
+const BYTES_GOAL = 14 * 1024;
+const GROWTH_GOAL = 0.05;
+
+console.log('Building the app ...');
+await build({ logLevel: 'warn' });
+const app = await serve('dist');
+const floor = await serve('bench/floor');
+const browser = await chromium.launch({ executablePath, args: ['--disable-quic'] });
+const failures = [];
+const lines = [];
+const say = (line = '') => {
+  console.log(line);
+  lines.push(line);
+};
+
+try {
+  for (const rate of RATES) {
+    const rounds = { floor: [], app: [] };
+    for (let round = 0; round <= ROUNDS; round++) {
+      for (const [name, target] of [
+        ['floor', floor],
+        ['app', app],
+      ]) {
+        const result = await measureLoad(browser, target.url, rate);
+        if (round > 0) rounds[name].push(result);
+      }
+      process.stderr.write(round === 0 ? `×${rate}: warm-up ` : `${round} `);
+    }
+    process.stderr.write('\n');
+    say(`\nCPU slowed ×${rate}, ${ROUNDS} rounds after one warm-up (median [min – max]):\n`);
+    say('| figure | floor | app | app / floor | goal |');
+    say('|---|---|---|---|---|');
+    for (const [key, label, show] of FIGURES) {
+      const of = (name) => rounds[name].map((r) => r[key]);
+      const cell = (xs) =>
+        `${show(median(xs))} [${show(Math.min(...xs))} – ${show(Math.max(...xs))}]`;
+      const ratio = median(rounds.app.map((r, i) => r[key] / rounds.floor[i][key]));
+      let goal = '';
+      if (key === 'bytes') {
+        const ok = median(of('app')) <= BYTES_GOAL;
+        goal = `≤ 14 KB ${ok ? 'met' : 'MISSED'}`;
+        if (!ok) failures.push(`×${rate} ${label}`);
+      } else if (RATIO_GOALS[key]) {
+        const ok = ratio <= RATIO_GOALS[key];
+        goal = `≤ ${RATIO_GOALS[key]} ${ok ? 'met' : 'MISSED'}`;
+        if (!ok) failures.push(`×${rate} ${label}: ${ratio.toFixed(2)}`);
+      }
+      say(
+        `| ${label} | ${cell(of('floor'))} | ${cell(of('app'))} | ${ratio.toFixed(2)} | ${goal} |`,
+      );
+    }
+  }
+
+  if (CYCLES > 0) {
+    process.stderr.write(`leak check: ${CYCLES} cycles each ...\n`);
+    const [floorLeak, appLeak] = await Promise.all([
+      leakCheck(browser, floor.url, CYCLES),
+      leakCheck(browser, app.url, CYCLES),
+    ]);
+    const show = (l) =>
+      `${(l.start / 1024).toFixed(0)} KB → ${(l.end / 1024).toFixed(0)} KB (${(l.growth * 100).toFixed(1)} %)`;
+    const ok = appLeak.growth <= GROWTH_GOAL;
+    if (!ok) failures.push(`heap growth ${(appLeak.growth * 100).toFixed(1)} %`);
+    say(`\nHeap after GC over ${CYCLES} CALCULATE / RE-CALCULATE cycles (unthrottled):\n`);
+    say('| | floor | app | goal |');
+    say('|---|---|---|---|');
+    say(`| heap growth | ${show(floorLeak)} | ${show(appLeak)} | ≤ 5 % ${ok ? 'met' : 'MISSED'} |`);
+  }
+} finally {
+  await browser.close();
+  await app.server.close();
+  await floor.server.close();
+}
+
+if (failures.length) {
+  console.log(`\nGoals missed: ${failures.join('; ')}`);
+  if (check) process.exit(1);
+} else {
+  console.log('\nEvery goal met.');
+}

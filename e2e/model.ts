@@ -1,0 +1,323 @@
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import fc from 'fast-check';
+import { app, expect, settled, shownValues, touchDrag } from './fixtures';
+
+/** What a person should see, predicted without looking at the app. */
+export interface Model {
+  screen: 'input' | 'results';
+  gender: 'male' | 'female' | null;
+  height: number;
+  weight: number;
+  age: number;
+  /** What the results screen was computed from; null when opened by name. */
+  result: { height: number; weight: number } | null;
+  /** The address bar: only a results screen opened by name changes it. */
+  address: '/' | '/results';
+}
+
+export interface Real {
+  page: Page;
+  context: BrowserContext;
+  errors: string[];
+}
+
+type Cmd = fc.AsyncCommand<Model, Real>;
+
+/** How often each kind of command ran, to show what a run covered. */
+export const ran = new Map<string, number>();
+const kind = (name: string) => name.replace(/[\d.×-]+/g, '#');
+
+export const INITIAL = { gender: null, height: 180, weight: 60, age: 40 } as const;
+const START: Model = { screen: 'input', ...INITIAL, result: null, address: '/' };
+
+const ADVICE = {
+  Overweight: 'You have a higher than normal body weight. Try to exercise more.',
+  Normal: 'You have a normal body weight. Good Job!!',
+  Underweight: 'You have a lower than normal body weight. Try eating more.',
+} as const;
+
+/** The expected result, computed apart from the app: exact category, the specified double's text. */
+export function expectedResult(height: number, weight: number) {
+  const scaled = 100000n * BigInt(weight); // 10 × BMI × h²
+  const hh = BigInt(height) ** 2n;
+  const category =
+    scaled >= 250n * hh ? 'Overweight' : scaled >= 185n * hh ? 'Normal' : 'Underweight';
+  const metres = height / 100;
+  return { category, bmi: (weight / (metres * metres)).toFixed(1), advice: ADVICE[category] };
+}
+
+async function centre(page: Page, locator: ReturnType<typeof app>['calculate']) {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('not on screen');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** A tap where the control is, as a finger does it: no waiting for it to be ready. */
+async function tapOn(page: Page, locator: ReturnType<typeof app>['calculate']) {
+  await locator.scrollIntoViewIfNeeded();
+  const { x, y } = await centre(page, locator);
+  await page.touchscreen.tap(x, y);
+}
+
+/** Checks everything shown against the model, once the screen has settled. */
+export async function checkScreen(model: Model, real: Real) {
+  const { page } = real;
+  await settled(page);
+  const a = app(page);
+  if (model.screen === 'input') {
+    expect(await shownValues(page)).toEqual({
+      gender: model.gender,
+      height: model.height,
+      weight: model.weight,
+      age: model.age,
+    });
+    await expect(a.slider).toHaveValue(String(model.height));
+    await expect(a.back).toHaveCount(0);
+  } else {
+    await expect(a.resultHeading).toBeVisible();
+    if (model.result) {
+      const { category, bmi, advice } = expectedResult(model.result.height, model.result.weight);
+      await expect(a.status).toHaveText(`${category.toUpperCase()}${bmi}${advice}`);
+    } else {
+      await expect(a.status).toHaveText('No result yet.');
+    }
+  }
+  expect(new URL(page.url()).pathname).toBe(model.address);
+  expect(real.errors).toEqual([]);
+}
+
+const onInput = (m: Model) => m.screen === 'input';
+const onResults = (m: Model) => m.screen === 'results';
+
+function command(
+  name: string,
+  when: (m: Model) => boolean,
+  act: (m: Model, r: Real) => Promise<void>,
+): Cmd {
+  return {
+    check: when,
+    async run(m, r) {
+      ran.set(kind(name), (ran.get(kind(name)) ?? 0) + 1);
+      await act(m, r);
+      await checkScreen(m, r);
+    },
+    toString: () => name,
+  };
+}
+
+const pushResults = (m: Model) => {
+  m.screen = 'results';
+  m.result = { height: m.height, weight: m.weight };
+};
+const popToInput = (m: Model) => {
+  m.screen = 'input';
+  m.address = '/';
+};
+
+const SIZES = {
+  'phone portrait': { width: 390, height: 844 },
+  'phone landscape': { width: 844, height: 390 },
+  desktop: { width: 1280, height: 800 },
+} as const;
+
+const SLIDER_KEYS = {
+  ArrowRight: 1,
+  ArrowUp: 1,
+  ArrowLeft: -1,
+  ArrowDown: -1,
+  PageUp: 10,
+  PageDown: -10,
+  Home: -1000,
+  End: 1000,
+} as const;
+
+/** Where on the slider a position lies, its halo taken off both ends. */
+async function sliderX(page: Page, fraction: number) {
+  const box = await app(page).slider.boundingBox();
+  if (!box) throw new Error('no slider');
+  const inset = 30;
+  return { x: box.x + inset + fraction * (box.width - 2 * inset), y: box.y + box.height / 2 };
+}
+
+async function reportedHeight(page: Page, m: Model) {
+  const reported = Number(await app(page).slider.inputValue());
+  expect(Number.isInteger(reported), `slider reports ${reported}`).toBe(true);
+  expect(reported).toBeGreaterThanOrEqual(120);
+  expect(reported).toBeLessThanOrEqual(220);
+  m.height = reported;
+}
+
+/** Every kind of thing a person can do, with its prediction. */
+export function commands(): fc.Arbitrary<Cmd>[] {
+  return [
+    fc.constantFrom('male', 'female').map((gender) =>
+      command(`tap ${gender.toUpperCase()}`, onInput, async (m, r) => {
+        await tapOn(r.page, gender === 'male' ? app(r.page).male : app(r.page).female);
+        m.gender = gender;
+      }),
+    ),
+    fc.double({ min: -0.3, max: 1.3, noNaN: true }).map((to) =>
+      command(`drag the slider to ${to.toFixed(3)}`, onInput, async (m, r) => {
+        await app(r.page).slider.scrollIntoViewIfNeeded();
+        const from = await sliderX(r.page, (m.height - 120) / 100);
+        const target = await sliderX(r.page, to);
+        await touchDrag(r.page, from, target.x);
+        await reportedHeight(r.page, m);
+        // Where the finger grabbed the thumb carries into the drag, so only
+        // a drag clearly past an end must land on it.
+        if (to <= -0.02) expect(m.height).toBe(120);
+        if (to >= 1.02) expect(m.height).toBe(220);
+        expect(Math.abs(m.height - (120 + Math.min(1, Math.max(0, to)) * 100))).toBeLessThanOrEqual(
+          2,
+        );
+      }),
+    ),
+    fc.double({ min: 0, max: 1, noNaN: true }).map((at) =>
+      command(`tap the track at ${at.toFixed(3)}`, onInput, async (m, r) => {
+        await app(r.page).slider.scrollIntoViewIfNeeded();
+        const { x, y } = await sliderX(r.page, at);
+        await r.page.touchscreen.tap(x, y);
+        await reportedHeight(r.page, m);
+        expect(Math.abs(m.height - (120 + at * 100))).toBeLessThanOrEqual(1.5);
+      }),
+    ),
+    fc.constantFrom(...(Object.keys(SLIDER_KEYS) as (keyof typeof SLIDER_KEYS)[])).map((key) =>
+      command(`press ${key} on the slider`, onInput, async (m, r) => {
+        await app(r.page).slider.focus();
+        await r.page.keyboard.press(key);
+        m.height = Math.min(220, Math.max(120, m.height + SLIDER_KEYS[key]));
+      }),
+    ),
+    fc
+      .record({
+        what: fc.constantFrom('weight', 'age') as fc.Arbitrary<'weight' | 'age'>,
+        by: fc.constantFrom(-1, 1),
+        times: fc.integer({ min: 1, max: 8 }),
+      })
+      .map(({ what, by, times }) =>
+        command(`${by < 0 ? 'minus' : 'plus'} ${what} × ${times}`, onInput, async (m, r) => {
+          const a = app(r.page);
+          const button = by < 0 ? a.decrease(what) : a.increase(what);
+          await button.scrollIntoViewIfNeeded();
+          const { x, y } = await centre(r.page, button);
+          for (let i = 0; i < times; i++) await r.page.touchscreen.tap(x, y);
+          const floor = what === 'weight' ? 1 : 0;
+          m[what] = Math.max(floor, m[what] + by * times);
+        }),
+      ),
+    fc.constant(
+      command('tap CALCULATE', onInput, async (m, r) => {
+        await tapOn(r.page, app(r.page).calculate);
+        pushResults(m);
+      }),
+    ),
+    fc.constant(
+      command('double-tap CALCULATE', onInput, async (m, r) => {
+        const { x, y } = await centre(r.page, app(r.page).calculate);
+        await r.page.touchscreen.tap(x, y);
+        await r.page.waitForTimeout(40);
+        await r.page.touchscreen.tap(x, y);
+        pushResults(m);
+      }),
+    ),
+    fc.constantFrom('the bottom bar', 'the back control').map((where) =>
+      command(`tap ${where} during the page change`, onInput, async (m, r) => {
+        const { x, y } = await centre(r.page, app(r.page).calculate);
+        await r.page.touchscreen.tap(x, y);
+        await r.page.waitForTimeout(100);
+        if (where === 'the bottom bar') await r.page.touchscreen.tap(x, y);
+        else await r.page.touchscreen.tap(28, 28);
+        pushResults(m);
+      }),
+    ),
+    fc.constant(
+      command('tap RE-CALCULATE', onResults, async (m, r) => {
+        await tapOn(r.page, app(r.page).recalculate);
+        popToInput(m);
+      }),
+    ),
+    fc.constant(
+      command('tap the back control', onResults, async (m, r) => {
+        await tapOn(r.page, app(r.page).back);
+        popToInput(m);
+      }),
+    ),
+    fc.constant(
+      command('browser back', onResults, async (m, r) => {
+        await r.page.goBack();
+        popToInput(m);
+      }),
+    ),
+    fc.constant(
+      command(
+        'browser forward',
+        () => true,
+        async (_, r) => {
+          await r.page.goForward();
+          // Whatever lay ahead is gone: the screen must not change.
+          await r.page.waitForTimeout(100);
+        },
+      ),
+    ),
+    fc.constant(
+      command(
+        'reload',
+        () => true,
+        async (m, r) => {
+          await r.page.reload();
+          Object.assign(m, { ...INITIAL, result: null });
+          m.screen = m.address === '/results' ? 'results' : 'input';
+        },
+      ),
+    ),
+    fc.constant(
+      command(
+        'open "/results" by its name',
+        () => true,
+        async (m, r) => {
+          await r.page.goto('/results');
+          Object.assign(m, { ...INITIAL, screen: 'results', result: null, address: '/results' });
+        },
+      ),
+    ),
+    fc.constantFrom(...(Object.keys(SIZES) as (keyof typeof SIZES)[])).map((size) =>
+      command(
+        `turn to ${size}`,
+        () => true,
+        async (_, r) => {
+          await r.page.setViewportSize(SIZES[size]);
+        },
+      ),
+    ),
+    fc.boolean().map((reduce) =>
+      command(
+        `reduced motion ${reduce ? 'on' : 'off'}`,
+        () => true,
+        async (_, r) => {
+          await r.page.emulateMedia({ reducedMotion: reduce ? 'reduce' : 'no-preference' });
+        },
+      ),
+    ),
+  ];
+}
+
+/** A fresh browser context on the input screen, and the model of it. */
+export async function freshRun(browser: Browser, baseURL: string) {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: SIZES['phone portrait'],
+    hasTouch: true,
+    isMobile: true,
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto('/');
+  const model: Model = { ...START };
+  await checkScreen(model, { page, context, errors });
+  return { model, real: { page, context, errors } };
+}
