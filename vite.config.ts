@@ -2,7 +2,8 @@ import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { prerender } from './config/prerender.ts';
-import { metaContentPolicy, securityHeaders } from './config/security.ts';
+import { metaContentPolicy } from './config/security.ts';
+import { precompress, serveBuild } from './config/serve.ts';
 
 const BACKGROUND = '#0a0e21';
 
@@ -33,15 +34,18 @@ export default defineConfig({
     target: 'es2022',
     // A data: URI would need its own exception in the content policy.
     assetsInlineLimit: 0,
+    // Every browser the app supports preloads modules by itself.
+    modulePreload: { polyfill: false },
   },
   preview: {
     host: '127.0.0.1',
-    headers: securityHeaders,
   },
   css: { modules: cssModules },
   plugins: [
     prerender({ entry: '/src/prerender.tsx', containerId: 'app', path: '/', cssModules }),
     contentPolicyMeta(),
+    precompress(),
+    serveBuild(),
     VitePWA({
       registerType: 'autoUpdate',
       // The app's own script registers the worker: no inline script, no extra request.

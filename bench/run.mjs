@@ -3,8 +3,12 @@
 // taken for both, in strictly alternating rounds, and reported with the ratio
 // app / floor, which survives a noisy machine far better than either alone.
 // `--check` exits non-zero when a goal is missed.
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { build, preview } from 'vite';
+import { compressDir } from '../scripts/compress.mjs';
 import { findChromium, MISSING_CHROMIUM } from '../scripts/find_chromium.mjs';
 
 const args = process.argv.slice(2);
@@ -230,7 +234,11 @@ const GROWTH_GOAL = 0.05;
 console.log('Building the app ...');
 await build({ logLevel: 'warn' });
 const app = await serve('dist');
-const floor = await serve('bench/floor');
+// The floor is served as the app is: precompressed, by the same server.
+const floorDir = mkdtempSync(join(tmpdir(), 'zelvora-floor-'));
+cpSync('bench/floor', floorDir, { recursive: true });
+compressDir(floorDir);
+const floor = await serve(floorDir);
 const browser = await chromium.launch({ executablePath, args: ['--disable-quic'] });
 const failures = [];
 const lines = [];
@@ -296,6 +304,7 @@ try {
   await browser.close();
   await app.server.close();
   await floor.server.close();
+  rmSync(floorDir, { recursive: true, force: true });
 }
 
 if (failures.length) {

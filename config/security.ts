@@ -28,29 +28,33 @@ const serialise = (policy: Readonly<Record<string, string>>) =>
 /** For the page's <meta>, where frame-ancestors is not allowed. */
 export const metaContentPolicy = serialise(contentPolicy);
 
-/** The headers every response of the server carries. */
-export const securityHeaders: Readonly<Record<string, string>> = {
-  'Content-Security-Policy': serialise({ ...contentPolicy, 'frame-ancestors': "'none'" }),
+/** What every response carries, a script or a picture as much as a page. */
+export const resourceHeaders: Readonly<Record<string, string>> = {
   'X-Content-Type-Options': 'nosniff',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+};
+
+/**
+ * What a page (and the service worker, whose script sets its own policy)
+ * carries besides. Only documents act on these, so other files go without
+ * them: on a phone every header byte counts against the first round trip.
+ */
+export const documentHeaders: Readonly<Record<string, string>> = {
+  ...resourceHeaders,
+  'Content-Security-Policy': serialise({ ...contentPolicy, 'frame-ancestors': "'none'" }),
   'Referrer-Policy': 'no-referrer',
+  // The powerful features, each denied to the page and anything it embeds.
   'Permissions-Policy': [
-    'accelerometer=()',
-    'autoplay=()',
-    'bluetooth=()',
     'camera=()',
-    'display-capture=()',
-    'geolocation=()',
-    'gyroscope=()',
-    'hid=()',
-    'magnetometer=()',
     'microphone=()',
-    'midi=()',
+    'geolocation=()',
+    'display-capture=()',
     'payment=()',
-    'serial=()',
     'usb=()',
-    'xr-spatial-tracking=()',
+    'serial=()',
+    'bluetooth=()',
+    'hid=()',
   ].join(', '),
   'Cross-Origin-Opener-Policy': 'same-origin',
-  'Cross-Origin-Resource-Policy': 'same-origin',
   'X-Frame-Options': 'DENY',
 };

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
-import { securityHeaders } from '../config/security.ts';
+import { documentHeaders, resourceHeaders } from '../config/security.ts';
 import { expect, test } from './fixtures';
 
 /** A GET with the path sent exactly as written: no client tidies it first. */
@@ -22,18 +22,47 @@ function rawGet(base: string, path: string) {
 }
 
 test.describe('the npm start server', () => {
-  test('sends the security headers with every response', async ({ baseURL }) => {
+  test('sends the security headers: all of them with pages and the worker', async ({ baseURL }) => {
     const base = baseURL ?? '';
     const page = await rawGet(base, '/');
     const script = /src="(\/assets\/[^"]+\.js)"/.exec(page.body)?.[1] ?? '';
-    for (const path of ['/', script, '/sw.js', '/manifest.webmanifest', '/results', '/no/such']) {
+    const cases: [string, Readonly<Record<string, string>>][] = [
+      ['/', documentHeaders],
+      ['/index.html', documentHeaders],
+      ['/results', documentHeaders],
+      ['/no/such', documentHeaders],
+      ['/sw.js', documentHeaders],
+      [script, resourceHeaders],
+      ['/manifest.webmanifest', resourceHeaders],
+      ['/icons/icon-192.png', resourceHeaders],
+    ];
+    for (const [path, expected] of cases) {
       const { status, headers } = await rawGet(base, path);
       expect(status, path).toBe(200);
-      for (const [name, value] of Object.entries(securityHeaders)) {
+      for (const [name, value] of Object.entries(expected)) {
         expect(headers[name.toLowerCase()], `${name} on ${path}`).toBe(value);
       }
     }
-    expect(securityHeaders['Content-Security-Policy']).toContain("frame-ancestors 'none'");
+    expect(documentHeaders['Content-Security-Policy']).toContain("frame-ancestors 'none'");
+    for (const name of ['camera', 'microphone', 'geolocation']) {
+      expect(documentHeaders['Permissions-Policy']).toContain(`${name}=()`);
+    }
+  });
+
+  test('sends the precompressed brotli copy to a browser that takes it', async ({ baseURL }) => {
+    const { hostname, port } = new URL(baseURL ?? '');
+    const encoding = await new Promise<string | undefined>((resolve, reject) => {
+      httpRequest(
+        { host: hostname, port, path: '/', headers: { 'Accept-Encoding': 'gzip, br' } },
+        (res) => {
+          res.resume();
+          resolve(res.headers['content-encoding']);
+        },
+      )
+        .on('error', reject)
+        .end();
+    });
+    expect(encoding).toBe('br');
   });
 
   test('"/results" and unknown paths return the app', async ({ baseURL }) => {

@@ -36,12 +36,16 @@ test('a long session keeps showing what it should, and its heap stays flat', asy
     if (done >= COMMANDS) break;
     if (!command.check(model)) continue;
     try {
-      await command.run(model, real);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const stuck = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('no progress for 60 s')), 60_000);
+      });
+      await Promise.race([command.run(model, real), stuck]).finally(() => clearTimeout(timer));
     } catch (error) {
       throw new Error(`soak seed ${seed}, command ${done} (${command}): ${error}`);
     }
     done++;
-    if (done % 500 === 0) console.log(`${done} commands`);
+    if (done % 250 === 0) console.log(`${done} commands`);
   }
   await checkScreen(model, real);
   const end = await heapAfterGc(cdp);

@@ -10,8 +10,11 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const lockFile = join(root, 'package-lock.json');
 const stamp = join(root, 'node_modules', '.zelvora-lock-hash');
 
-const digest = (file) => createHash('sha256').update(readFileSync(file)).digest('hex');
-const wanted = `${digest(join(root, 'package.json'))}:${existsSync(lockFile) ? digest(lockFile) : ''}`;
+const digest = (text) => createHash('sha256').update(text).digest('hex');
+// Only what decides the installed packages: a new script is no reason to reinstall.
+const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+const declared = JSON.stringify([manifest.dependencies, manifest.devDependencies]);
+const wanted = `${digest(declared)}:${existsSync(lockFile) ? digest(readFileSync(lockFile)) : ''}`;
 const installed = existsSync(stamp) ? readFileSync(stamp, 'utf8') : '';
 
 if (installed !== wanted) {

@@ -1,4 +1,4 @@
-import { useReducer } from 'preact/hooks';
+import { useMemo, useReducer, useRef } from 'preact/hooks';
 import { CalculatorBrain } from '../calculate_brain';
 import { BottomButton } from '../components/bottom_button';
 import { BuildCounter } from '../components/buildCounter';
@@ -14,6 +14,7 @@ import {
   translucentWhite,
 } from '../style/palette';
 import text from '../style/text.module.css';
+import type { Glyph } from '../toolkit/icon';
 import { useNavigator } from '../toolkit/navigator_context';
 import { Scaffold } from '../toolkit/scaffold';
 import { Slider } from '../toolkit/slider';
@@ -42,45 +43,109 @@ export function InputPage() {
     initialInputValues,
   );
   const navigator = useNavigator();
-  const sliderTheme = {
-    ...useTheme().slider,
-    inactiveTrackColor: labelGrey,
-    activeTrackColor: translucentWhite,
-    thumbColor: accentColor,
-    overlayColor: accentOverlayColor,
-    thumbRadius: 15,
-    overlayRadius: 30,
-  };
+  const theme = useTheme();
+  const sliderTheme = useMemo(
+    () => ({
+      ...theme.slider,
+      inactiveTrackColor: labelGrey,
+      activeTrackColor: translucentWhite,
+      thumbColor: accentColor,
+      overlayColor: accentOverlayColor,
+      thumbRadius: 15,
+      overlayRadius: 30,
+    }),
+    [theme],
+  );
 
-  const genderCard = (gender: GenderType, glyph: typeof maleGlyph, label: string) => (
+  // The handlers never change, so the parts of the screen that a change does
+  // not touch are handed over as the very same descriptions and not redrawn.
+  const current = useRef(state);
+  current.current = state;
+  const on = useMemo(
+    () => ({
+      male: () => dispatch({ type: 'selectGender', gender: GenderType.male }),
+      female: () => dispatch({ type: 'selectGender', gender: GenderType.female }),
+      slide: (position: number) => dispatch({ type: 'slideHeight', position }),
+      lessWeight: () => dispatch({ type: 'stepWeight', by: -1 }),
+      moreWeight: () => dispatch({ type: 'stepWeight', by: 1 }),
+      lessAge: () => dispatch({ type: 'stepAge', by: -1 }),
+      moreAge: () => dispatch({ type: 'stepAge', by: 1 }),
+      calculate: () => {
+        const { height, weight } = current.current;
+        const brain = new CalculatorBrain(height, weight);
+        navigator.push(
+          () => {
+            const bmiText = brain.calculateBMI();
+            const categoryText = brain.classifyBMI();
+            const adviceText = brain.describeBMI();
+            return (
+              <ResultsPage bmiText={bmiText} categoryText={categoryText} adviceText={adviceText} />
+            );
+          },
+          { title: resultsTitle },
+        );
+      },
+    }),
+    [navigator],
+  );
+
+  const genderCard = (gender: GenderType, glyph: Glyph, label: string) => (
     <ReusableCard
       color={state.gender === gender ? activeCardColor : inactiveCardColor}
       selected={state.gender === gender}
-      onTap={() => dispatch({ type: 'selectGender', gender })}
+      onTap={on[gender]}
       child={<IconContent icon={glyph} label={label} />}
     />
   );
-
-  const calculate = () => {
-    const brain = new CalculatorBrain(state.height, state.weight);
-    navigator.push(
-      () => {
-        const bmiText = brain.calculateBMI();
-        const categoryText = brain.classifyBMI();
-        const adviceText = brain.describeBMI();
-        return (
-          <ResultsPage bmiText={bmiText} categoryText={categoryText} adviceText={adviceText} />
-        );
-      },
-      { title: resultsTitle },
-    );
-  };
+  const genderCards = useMemo(
+    () => [
+      genderCard(GenderType.male, maleGlyph, 'MALE'),
+      genderCard(GenderType.female, femaleGlyph, 'FEMALE'),
+    ],
+    [state.gender],
+  );
+  const weightCard = useMemo(
+    () => (
+      <ReusableCard
+        color={activeCardColor}
+        child={
+          <BuildCounter
+            label="WEIGHT"
+            value={state.weight}
+            unit="kg"
+            min={WEIGHT_MIN}
+            onDecrement={on.lessWeight}
+            onIncrement={on.moreWeight}
+          />
+        }
+      />
+    ),
+    [state.weight, on],
+  );
+  const ageCard = useMemo(
+    () => (
+      <ReusableCard
+        color={activeCardColor}
+        child={
+          <BuildCounter
+            label="AGE"
+            value={state.age}
+            unit="yrs"
+            min={AGE_MIN}
+            onDecrement={on.lessAge}
+            onIncrement={on.moreAge}
+          />
+        }
+      />
+    ),
+    [state.age, on],
+  );
+  const bottomBar = useMemo(() => <BottomButton title="CALCULATE" onTap={on.calculate} />, [on]);
 
   return (
-    <Scaffold title="ZELVORA" bottomBar={<BottomButton title="CALCULATE" onTap={calculate} />}>
+    <Scaffold title="ZELVORA" bottomBar={bottomBar}>
       <fieldset class={`${styles.row} ${styles.group}`} aria-label="Gender">
-        {genderCard(GenderType.male, maleGlyph, 'MALE')}
-        {genderCard(GenderType.female, femaleGlyph, 'FEMALE')}
+        {genderCards}
       </fieldset>
       <div class={styles.row}>
         <ReusableCard
@@ -99,39 +164,15 @@ export function InputPage() {
                 label="Height"
                 valueText={`${state.height} centimetres`}
                 theme={sliderTheme}
-                onChanged={(position) => dispatch({ type: 'slideHeight', position })}
+                onChanged={on.slide}
               />
             </div>
           }
         />
       </div>
       <div class={styles.row}>
-        <ReusableCard
-          color={activeCardColor}
-          child={
-            <BuildCounter
-              label="WEIGHT"
-              value={state.weight}
-              unit="kg"
-              min={WEIGHT_MIN}
-              onDecrement={() => dispatch({ type: 'stepWeight', by: -1 })}
-              onIncrement={() => dispatch({ type: 'stepWeight', by: 1 })}
-            />
-          }
-        />
-        <ReusableCard
-          color={activeCardColor}
-          child={
-            <BuildCounter
-              label="AGE"
-              value={state.age}
-              unit="yrs"
-              min={AGE_MIN}
-              onDecrement={() => dispatch({ type: 'stepAge', by: -1 })}
-              onIncrement={() => dispatch({ type: 'stepAge', by: 1 })}
-            />
-          }
-        />
+        {weightCard}
+        {ageCard}
       </div>
     </Scaffold>
   );

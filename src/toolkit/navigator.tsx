@@ -1,3 +1,4 @@
+import { Component } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import {
   depthOf,
@@ -52,6 +53,20 @@ function launchPages(routes: NavigatorProps['routes'], initialRoute: string) {
   const pages = [{ content: bottom.build, title: bottom.title }];
   if (named) pages.push({ content: named.build, title: named.title });
   return { pages, path: named ? path : initialRoute };
+}
+
+/**
+ * A page's content, built by its builder. A change to the stack re-renders the
+ * navigator, but leaves alone the pages it does not concern.
+ */
+class PageContent extends Component<{ build: PageBuilder }> {
+  override shouldComponentUpdate(next: { build: PageBuilder }) {
+    return next.build !== this.props.build;
+  }
+
+  override render() {
+    return this.props.build();
+  }
 }
 
 /** A stack of pages that follows the browser's session history. */
@@ -164,7 +179,7 @@ export function Navigator({
             tabIndex={-1}
           >
             <NavigatorContext.Provider value={index === 0 ? handles.bottom : handles.above}>
-              {page.content()}
+              <PageContent build={page.content} />
             </NavigatorContext.Provider>
           </div>
         );

@@ -1,4 +1,5 @@
 import type { TargetedEvent, TargetedKeyboardEvent } from 'preact';
+import { useRef } from 'preact/hooks';
 import { cssColor } from './color';
 import styles from './slider.module.css';
 import type { SliderTheme } from './slider_theme';
@@ -25,14 +26,19 @@ const PAGE_FACTOR = 10;
 
 /** A continuous horizontal slider, a native range input underneath. */
 export function Slider({ value, min, max, onChanged, label, valueText, theme }: SliderProps) {
+  const latest = useRef(value);
+  latest.current = value;
   const clamp = (v: number) => Math.min(max, Math.max(min, v));
 
   const onInput = (event: TargetedEvent<HTMLInputElement>) => {
     const input = event.currentTarget;
     onChanged(Number.parseFloat(input.value));
-    // The position is the owner's to decide: until it says otherwise, the
-    // thumb stays where the last given value put it.
-    input.value = String(value);
+    // The position is the owner's to decide. Once the owner has redrawn (or
+    // chosen not to), the thumb goes where the given value puts it.
+    queueMicrotask(() => {
+      const given = String(latest.current);
+      if (input.value !== given) input.value = given;
+    });
   };
 
   // Keys step by whole units, as the slider pattern expects, whatever the
