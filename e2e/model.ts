@@ -46,7 +46,7 @@ export function expectedResult(height: number, weight: number) {
   return { category, bmi: (weight / (metres * metres)).toFixed(1), advice: ADVICE[category] };
 }
 
-async function centre(page: Page, locator: ReturnType<typeof app>['calculate']) {
+async function centre(locator: ReturnType<typeof app>['calculate']) {
   const box = await locator.boundingBox();
   if (!box) throw new Error('not on screen');
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
@@ -55,7 +55,7 @@ async function centre(page: Page, locator: ReturnType<typeof app>['calculate']) 
 /** A tap where the control is, as a finger does it: no waiting for it to be ready. */
 async function tapOn(page: Page, locator: ReturnType<typeof app>['calculate']) {
   await locator.scrollIntoViewIfNeeded();
-  const { x, y } = await centre(page, locator);
+  const { x, y } = await centre(locator);
   await page.touchscreen.tap(x, y);
 }
 
@@ -199,7 +199,7 @@ export function commands(): fc.Arbitrary<Cmd>[] {
           const a = app(r.page);
           const button = by < 0 ? a.decrease(what) : a.increase(what);
           await button.scrollIntoViewIfNeeded();
-          const { x, y } = await centre(r.page, button);
+          const { x, y } = await centre(button);
           for (let i = 0; i < times; i++) await r.page.touchscreen.tap(x, y);
           const floor = what === 'weight' ? 1 : 0;
           m[what] = Math.max(floor, m[what] + by * times);
@@ -213,7 +213,7 @@ export function commands(): fc.Arbitrary<Cmd>[] {
     ),
     fc.constant(
       command('double-tap CALCULATE', onInput, async (m, r) => {
-        const { x, y } = await centre(r.page, app(r.page).calculate);
+        const { x, y } = await centre(app(r.page).calculate);
         await r.page.touchscreen.tap(x, y);
         await r.page.waitForTimeout(40);
         await r.page.touchscreen.tap(x, y);
@@ -222,7 +222,7 @@ export function commands(): fc.Arbitrary<Cmd>[] {
     ),
     fc.constantFrom('the bottom bar', 'the back control').map((where) =>
       command(`tap ${where} during the page change`, onInput, async (m, r) => {
-        const { x, y } = await centre(r.page, app(r.page).calculate);
+        const { x, y } = await centre(app(r.page).calculate);
         await r.page.touchscreen.tap(x, y);
         await r.page.waitForTimeout(100);
         if (where === 'the bottom bar') await r.page.touchscreen.tap(x, y);
