@@ -50,7 +50,9 @@ export default defineConfig({
       registerType: 'autoUpdate',
       // The app's own script registers the worker: no inline script, no extra request.
       injectRegister: false,
-      includeAssets: ['icons/favicon.svg', 'icons/apple-touch-icon.png'],
+      // The glob below already takes every icon; listing them again would
+      // only put them twice into the precache list.
+      includeManifestIcons: false,
       manifest: {
         name: 'Zelvora',
         short_name: 'Zelvora',
@@ -78,7 +80,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{html,js,css,svg,png,webmanifest}'],
+        globPatterns: ['**/*.{html,js,css,svg,png}'],
         navigateFallback: '/index.html',
         cleanupOutdatedCaches: true,
         clientsClaim: true,

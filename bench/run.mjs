@@ -20,6 +20,10 @@ const option = (name, fallback) => {
 const ROUNDS = Number(option('rounds', 7));
 const RATES = option('rates', '4,6').split(',').map(Number);
 const CYCLES = Number(option('cycles', 300));
+const LEAK_ONLY = args.includes('--leak-only');
+// Enough cycles first for the engine to settle its compiled code and caches,
+// so that what the check sees growing afterwards is what the app keeps.
+const WARM_UP_CYCLES = Number(option('warm-up', 100));
 const STEPS = 60;
 
 const executablePath = findChromium();
@@ -210,7 +214,7 @@ async function leakCheck(browser, url, cycles) {
     await cdp.send('HeapProfiler.collectGarbage');
     return (await cdp.send('Runtime.getHeapUsage')).usedSize;
   };
-  await cycle(10);
+  await cycle(WARM_UP_CYCLES);
   const start = await heap();
   await cycle(cycles);
   const end = await heap();
@@ -248,7 +252,7 @@ const say = (line = '') => {
 };
 
 try {
-  for (const rate of RATES) {
+  for (const rate of LEAK_ONLY ? [] : RATES) {
     const rounds = { floor: [], app: [] };
     for (let round = 0; round <= ROUNDS; round++) {
       for (const [name, target] of [

@@ -224,7 +224,7 @@ export function commands(): fc.Arbitrary<Cmd>[] {
       command(`tap ${where} during the page change`, onInput, async (m, r) => {
         const { x, y } = await centre(app(r.page).calculate);
         await r.page.touchscreen.tap(x, y);
-        await r.page.waitForTimeout(100);
+        // Straight after: well inside the page change even on a loaded machine.
         if (where === 'the bottom bar') await r.page.touchscreen.tap(x, y);
         else await r.page.touchscreen.tap(28, 28);
         pushResults(m);

@@ -1,4 +1,5 @@
 import type { ComponentChildren } from 'preact';
+import { useMemo } from 'preact/hooks';
 import { Icon } from './icon';
 import { useNavigator } from './navigator_context';
 import styles from './scaffold.module.css';
@@ -18,19 +19,33 @@ const BACK_ARROW = {
   path: 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z',
 };
 
+interface TopBarProps {
+  title: string;
+  onBack: (() => void) | undefined;
+}
+
+function TopBar({ title, onBack }: TopBarProps) {
+  return (
+    <header class={styles.topBar}>
+      {onBack && (
+        <button type="button" class={styles.back} aria-label="Back" onClick={onBack}>
+          <Icon glyph={BACK_ARROW} />
+        </button>
+      )}
+      <h1 class={styles.title}>{title}</h1>
+    </header>
+  );
+}
+
 /** A screen: a top bar with a title, and a back control when there is a page beneath. */
 export function Scaffold({ title, children, bottomBar }: ScaffoldProps) {
   const navigator = useNavigator();
+  const onBack = navigator.canPop ? navigator.pop : undefined;
+  // The same description while nothing it shows changes: the bar is not redrawn.
+  const topBar = useMemo(() => <TopBar title={title} onBack={onBack} />, [title, onBack]);
   return (
     <div class={styles.scaffold}>
-      <header class={styles.topBar}>
-        {navigator.canPop && (
-          <button type="button" class={styles.back} aria-label="Back" onClick={navigator.pop}>
-            <Icon glyph={BACK_ARROW} />
-          </button>
-        )}
-        <h1 class={styles.title}>{title}</h1>
-      </header>
+      {topBar}
       <main class={styles.body}>
         <div class={styles.content}>{children}</div>
         {bottomBar}

@@ -1,5 +1,5 @@
 import type { TargetedEvent, TargetedKeyboardEvent } from 'preact';
-import { useRef } from 'preact/hooks';
+import { useMemo, useRef } from 'preact/hooks';
 import { cssColor } from './color';
 import styles from './slider.module.css';
 import type { SliderTheme } from './slider_theme';
@@ -61,6 +61,17 @@ export function Slider({ value, min, max, onChanged, label, valueText, theme }: 
   };
 
   const fill = max > min ? ((clamp(value) - min) / (max - min)) * 100 : 0;
+  const look = useMemo(
+    () => ({
+      '--slider-inactive': cssColor(theme.inactiveTrackColor),
+      '--slider-active': cssColor(theme.activeTrackColor),
+      '--slider-thumb': cssColor(theme.thumbColor),
+      '--slider-overlay': cssColor(theme.overlayColor),
+      '--slider-thumb-radius': `${theme.thumbRadius}px`,
+      '--slider-overlay-radius': `${theme.overlayRadius}px`,
+    }),
+    [theme],
+  );
   return (
     <input
       type="range"
@@ -73,15 +84,7 @@ export function Slider({ value, min, max, onChanged, label, valueText, theme }: 
       aria-valuetext={valueText}
       onInput={onInput}
       onKeyDown={onKeyDown}
-      style={{
-        '--slider-fill': `${fill}%`,
-        '--slider-inactive': cssColor(theme.inactiveTrackColor),
-        '--slider-active': cssColor(theme.activeTrackColor),
-        '--slider-thumb': cssColor(theme.thumbColor),
-        '--slider-overlay': cssColor(theme.overlayColor),
-        '--slider-thumb-radius': `${theme.thumbRadius}px`,
-        '--slider-overlay-radius': `${theme.overlayRadius}px`,
-      }}
+      style={{ ...look, '--slider-fill': `${fill}%` }}
     />
   );
 }
