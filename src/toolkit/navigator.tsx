@@ -81,7 +81,8 @@ export function Navigator({
   const openers = useRef(new Map<number, Element>());
   // A tap does not focus a button on every platform; the control last
   // activated stands in for the focus as the page's opener.
-  const lastActivated = useRef<Element | null>(null);
+  // Held weakly: the control may belong to a page that has since gone.
+  const lastActivated = useRef<WeakRef<Element> | null>(null);
   const stackRef = useRef<HTMLDivElement>(null);
 
   const dispatch = useMemo(
@@ -93,7 +94,9 @@ export function Navigator({
       }
       if (action.type === 'push') {
         const focused = document.activeElement;
-        const opener = focused && focused !== document.body ? focused : lastActivated.current;
+        const opener =
+          focused && focused !== document.body ? focused : lastActivated.current?.deref();
+        lastActivated.current = null;
         if (opener) openers.current.set(next.nextKey - 1, opener);
       }
       stateRef.current = next;
@@ -160,8 +163,8 @@ export function Navigator({
       data-transition={state.transition ?? undefined}
       inert={state.transition !== null}
       onClickCapture={(event) => {
-        lastActivated.current =
-          event.target instanceof Element ? event.target.closest('button') : null;
+        const button = event.target instanceof Element ? event.target.closest('button') : null;
+        lastActivated.current = button ? new WeakRef(button) : null;
       }}
     >
       {shown.map((page, index) => {
