@@ -22,8 +22,10 @@ const RATES = option('rates', '4,6').split(',').map(Number);
 const CYCLES = Number(option('cycles', 300));
 const LEAK_ONLY = args.includes('--leak-only');
 // Enough cycles first for the engine to settle its compiled code and caches,
-// so that what the check sees growing afterwards is what the app keeps.
-const WARM_UP_CYCLES = Number(option('warm-up', 100));
+// so that what the check sees growing afterwards is what the app keeps. The
+// app's heap grows by about 90 KB over its first 300 cycles while no object of
+// its own accumulates, and is flat after that.
+const WARM_UP_CYCLES = Number(option('warm-up', 300));
 const STEPS = 60;
 
 const executablePath = findChromium();
