@@ -105,6 +105,20 @@ function command(
   };
 }
 
+/** Whether each press since the last call came during a page change. */
+const presses = (page: Page) =>
+  page.evaluate(() => {
+    const seen = (window as unknown as { presses: boolean[] }).presses;
+    return seen.splice(0, seen.length);
+  });
+
+/** Two presses: the first pushes the results; a second that came late is a real tap. */
+async function secondPress(m: Model, page: Page, popsWhenLate: boolean) {
+  const [, during] = await presses(page);
+  pushResults(m);
+  if (during === false && popsWhenLate) popToInput(m);
+}
+
 const pushResults = (m: Model) => {
   m.screen = 'results';
   m.result = { height: m.height, weight: m.weight };
@@ -214,20 +228,21 @@ export function commands(): fc.Arbitrary<Cmd>[] {
     fc.constant(
       command('double-tap CALCULATE', onInput, async (m, r) => {
         const { x, y } = await centre(app(r.page).calculate);
+        await presses(r.page);
         await r.page.touchscreen.tap(x, y);
         await r.page.waitForTimeout(40);
         await r.page.touchscreen.tap(x, y);
-        pushResults(m);
+        await secondPress(m, r.page, true);
       }),
     ),
     fc.constantFrom('the bottom bar', 'the back control').map((where) =>
       command(`tap ${where} during the page change`, onInput, async (m, r) => {
         const { x, y } = await centre(app(r.page).calculate);
+        await presses(r.page);
         await r.page.touchscreen.tap(x, y);
-        // Straight after: well inside the page change even on a loaded machine.
         if (where === 'the bottom bar') await r.page.touchscreen.tap(x, y);
         else await r.page.touchscreen.tap(28, 28);
-        pushResults(m);
+        await secondPress(m, r.page, true);
       }),
     ),
     fc.constant(
@@ -309,6 +324,18 @@ export async function freshRun(browser: Browser, baseURL: string) {
     hasTouch: true,
     isMobile: true,
     serviceWorkers: 'block',
+  });
+  // Notes for every press whether a page change was under way: on a loaded
+  // machine a second tap meant for "during the change" can arrive after it.
+  await context.addInitScript(() => {
+    const presses: boolean[] = [];
+    Object.assign(window, { presses });
+    // At the click, where the app acts on a tap.
+    addEventListener(
+      'click',
+      () => presses.push(document.querySelector('[data-transition]') !== null),
+      true,
+    );
   });
   const page = await context.newPage();
   const errors: string[] = [];
