@@ -1,7 +1,7 @@
 import { useMemo, useReducer, useRef } from 'preact/hooks';
 import { CalculatorBrain } from '../calculate_brain';
 import { BottomButton } from '../components/bottom_button';
-import { BuildCounter } from '../components/buildCounter';
+import { BuildCounter, type BuildCounterProps } from '../components/buildCounter';
 import { IconContent } from '../components/icon_content';
 import { ReusableCard } from '../components/reuseable_card';
 import { femaleGlyph, maleGlyph } from '../style/glyphs';
@@ -104,40 +104,31 @@ export function InputPage() {
     ],
     [state.gender],
   );
+  const counterCard = (props: BuildCounterProps) => (
+    <ReusableCard color={activeCardColor} child={<BuildCounter {...props} />} />
+  );
   const weightCard = useMemo(
-    () => (
-      <ReusableCard
-        color={activeCardColor}
-        child={
-          <BuildCounter
-            label="WEIGHT"
-            value={state.weight}
-            unit="kg"
-            min={WEIGHT_MIN}
-            onDecrement={on.lessWeight}
-            onIncrement={on.moreWeight}
-          />
-        }
-      />
-    ),
+    () =>
+      counterCard({
+        label: 'WEIGHT',
+        value: state.weight,
+        unit: 'kg',
+        min: WEIGHT_MIN,
+        onDecrement: on.lessWeight,
+        onIncrement: on.moreWeight,
+      }),
     [state.weight, on],
   );
   const ageCard = useMemo(
-    () => (
-      <ReusableCard
-        color={activeCardColor}
-        child={
-          <BuildCounter
-            label="AGE"
-            value={state.age}
-            unit="yrs"
-            min={AGE_MIN}
-            onDecrement={on.lessAge}
-            onIncrement={on.moreAge}
-          />
-        }
-      />
-    ),
+    () =>
+      counterCard({
+        label: 'AGE',
+        value: state.age,
+        unit: 'yrs',
+        min: AGE_MIN,
+        onDecrement: on.lessAge,
+        onIncrement: on.moreAge,
+      }),
     [state.age, on],
   );
   const bottomBar = useMemo(() => <BottomButton title="CALCULATE" onTap={on.calculate} />, [on]);
