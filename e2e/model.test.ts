@@ -28,7 +28,10 @@ async function explore(
       seed: options.seed,
       numRuns: options.numRuns,
       ...(options.path ? { path: options.path } : {}),
-      endOnFailure: !process.env.SHRINK,
+      // Shrinking replays the failing sequence in the browser again and again:
+      // it stops after this long and reports the shortest sequence so far.
+      interruptAfterTimeLimit: 150_000,
+      endOnFailure: Boolean(process.env.NO_SHRINK),
     });
   } catch (error) {
     const text = String(error instanceof Error ? error.message : error);
