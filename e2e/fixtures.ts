@@ -1,4 +1,4 @@
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { test as base, type CDPSession, expect, type Locator, type Page } from '@playwright/test';
 
 /**
  * Every test fails when the page logs an error or throws: the app has no
@@ -56,8 +56,20 @@ export async function settled(page: Page) {
 }
 
 /** A press and slide and release of one finger, through the touch screen. */
+const sessions = new WeakMap<Page, Promise<CDPSession>>();
+
+/** One CDP session a page, kept for its life: a long run makes thousands of drags. */
+function cdpOf(page: Page) {
+  let session = sessions.get(page);
+  if (!session) {
+    session = page.context().newCDPSession(page);
+    sessions.set(page, session);
+  }
+  return session;
+}
+
 export async function touchDrag(page: Page, from: { x: number; y: number }, toX: number) {
-  const cdp = await page.context().newCDPSession(page);
+  const cdp = await cdpOf(page);
   const point = (x: number) => [{ x, y: from.y }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.x) });
   const steps = 12;
@@ -66,5 +78,4 @@ export async function touchDrag(page: Page, from: { x: number; y: number }, toX:
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x) });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }

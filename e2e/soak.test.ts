@@ -4,7 +4,9 @@ import { test } from './fixtures';
 import { checkScreen, commands, freshRun, ran } from './model';
 
 const COMMANDS = Number(process.env.SOAK_COMMANDS ?? 5000);
-const WARM_UP = 100;
+// The engine settles its compiled code over the first few hundred commands;
+// the heap is measured from there, so that what grows is what the app keeps.
+const WARM_UP = 500;
 
 /** The JS heap in use after a full garbage collection, in bytes. */
 async function heapAfterGc(cdp: CDPSession) {
