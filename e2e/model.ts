@@ -331,9 +331,13 @@ export async function freshRun(browser: Browser, baseURL: string) {
     const presses: boolean[] = [];
     Object.assign(window, { presses });
     // At the click, where the app acts on a tap.
+    // Only the last few are ever read; a soak must not grow the page's heap.
     addEventListener(
       'click',
-      () => presses.push(document.querySelector('[data-transition]') !== null),
+      () => {
+        presses.push(document.querySelector('[data-transition]') !== null);
+        if (presses.length > 4) presses.shift();
+      },
       true,
     );
   });
