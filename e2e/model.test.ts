@@ -34,7 +34,8 @@ async function explore(
       endOnFailure: Boolean(process.env.NO_SHRINK),
     });
   } catch (error) {
-    const text = String(error instanceof Error ? error.message : error);
+    const cause = error instanceof Error && error.cause ? `\n\nCause: ${String(error.cause)}` : '';
+    const text = String(error instanceof Error ? error.message : error) + cause;
     const path = /path: "([^"]*)"/.exec(text)?.[1];
     throw new Error(
       `${text}\n\nReplay: SEED=${options.seed} REPLAY=${path ?? ''} npx playwright test model`,

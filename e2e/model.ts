@@ -105,18 +105,24 @@ function command(
   };
 }
 
-/** Whether each press since the last call came during a page change. */
+/** The clicks since the last call: on what, and whether a page change was under way. */
 const presses = (page: Page) =>
   page.evaluate(() => {
-    const seen = (window as unknown as { presses: boolean[] }).presses;
+    const seen = (window as unknown as { presses: { busy: boolean; on: string }[] }).presses;
     return seen.splice(0, seen.length);
   });
 
-/** Two presses: the first pushes the results; a second that came late is a real tap. */
-async function secondPress(m: Model, page: Page, popsWhenLate: boolean) {
-  const [, during] = await presses(page);
-  pushResults(m);
-  if (during === false && popsWhenLate) popToInput(m);
+/**
+ * Fast presses meant to land during a page change. On a loaded machine a
+ * press can land after it (or a tap can arrive too slowly to be one), so the
+ * model follows the clicks as they came: one during a change is ignored.
+ */
+async function fastPresses(m: Model, page: Page) {
+  for (const { busy, on } of await presses(page)) {
+    if (busy) continue;
+    if (on === 'CALCULATE' && m.screen === 'input') pushResults(m);
+    else if ((on === 'RE-CALCULATE' || on === 'Back') && m.screen === 'results') popToInput(m);
+  }
 }
 
 const pushResults = (m: Model) => {
@@ -232,7 +238,7 @@ export function commands(): fc.Arbitrary<Cmd>[] {
         await r.page.touchscreen.tap(x, y);
         await r.page.waitForTimeout(40);
         await r.page.touchscreen.tap(x, y);
-        await secondPress(m, r.page, true);
+        await fastPresses(m, r.page);
       }),
     ),
     fc.constantFrom('the bottom bar', 'the back control').map((where) =>
@@ -242,7 +248,7 @@ export function commands(): fc.Arbitrary<Cmd>[] {
         await r.page.touchscreen.tap(x, y);
         if (where === 'the bottom bar') await r.page.touchscreen.tap(x, y);
         else await r.page.touchscreen.tap(28, 28);
-        await secondPress(m, r.page, true);
+        await fastPresses(m, r.page);
       }),
     ),
     fc.constant(
@@ -328,14 +334,15 @@ export async function freshRun(browser: Browser, baseURL: string) {
   // Notes for every press whether a page change was under way: on a loaded
   // machine a second tap meant for "during the change" can arrive after it.
   await context.addInitScript(() => {
-    const presses: boolean[] = [];
+    const presses: { busy: boolean; on: string }[] = [];
     Object.assign(window, { presses });
-    // At the click, where the app acts on a tap.
-    // Only the last few are ever read; a soak must not grow the page's heap.
+    // At the click, where the app acts on a tap; only the last few are read.
     addEventListener(
       'click',
-      () => {
-        presses.push(document.querySelector('[data-transition]') !== null);
+      (event) => {
+        const button = event.target instanceof Element ? event.target.closest('button') : null;
+        const on = button?.getAttribute('aria-label') ?? button?.textContent ?? '';
+        presses.push({ busy: document.querySelector('[data-transition]') !== null, on });
         if (presses.length > 4) presses.shift();
       },
       true,
