@@ -146,6 +146,29 @@ test.describe('keyboard', () => {
       await expect(a.slider).toHaveAttribute('aria-valuetext', `${height} centimetres`);
     }
   });
+
+  test('a control focused the moment a page change ends keeps the focus', async ({ page }) => {
+    await page.goto('/results');
+    const a = app(page);
+    // Focuses the slider in the very task that makes the input screen live again.
+    await page.evaluate(() => {
+      const slider = document.querySelector<HTMLElement>('input[type="range"]');
+      new MutationObserver((_, observer) => {
+        if (document.querySelector('[data-transition]')) return;
+        slider?.focus();
+        observer.disconnect();
+      }).observe(document.body, { attributeFilter: ['data-transition'], subtree: true });
+    });
+    await a.recalculate.click();
+    await settled(page);
+    // Past the frame in which effects that wait for a paint would run.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    await expect(a.slider).toBeFocused();
+    await page.keyboard.press('PageDown');
+    expect((await shownValues(page)).height).toBe(170);
+  });
 });
 
 test.describe('screen readers', () => {

@@ -124,9 +124,11 @@ export function Navigator({
   }, [state.transition, state.pages, dispatch, transitionMs]);
 
   // Focus follows the page change once it has settled: into the new page, or
-  // back to the control that opened the page that has gone.
+  // back to the control that opened the page that has gone. It moves in the
+  // same commit that lifts `inert`, so a focus the person gives a control the
+  // moment the page is live is never taken back a frame later.
   const previous = useRef(state);
-  useEffect(() => {
+  useLayoutEffect(() => {
     const before = previous.current;
     previous.current = state;
     const top = state.pages[depthOf(state)];
