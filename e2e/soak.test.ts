@@ -33,6 +33,7 @@ test('a long session keeps showing what it should, and its heap stays flat', asy
   ran.clear();
   let done = 0;
   let start = 0;
+  const first = await heapAfterGc(cdp);
   for (const command of random) {
     if (done === WARM_UP) start = await heapAfterGc(cdp);
     if (done >= COMMANDS) break;
@@ -53,7 +54,8 @@ test('a long session keeps showing what it should, and its heap stays flat', asy
   const end = await heapAfterGc(cdp);
   const growth = (end - start) / start;
   console.log(
-    `heap after GC: ${start} bytes after ${WARM_UP} commands, ${end} bytes after ${done}: ${(growth * 100).toFixed(2)} %`,
+    `heap after GC: ${first} bytes at the start, ${start} after ${WARM_UP} commands, ` +
+      `${end} after ${done}: ${(growth * 100).toFixed(2)} % since the warm-up`,
   );
   console.log([...ran].map(([k, n]) => `${k}: ${n}`).join('\n'));
   await real.context.close();
