@@ -36,6 +36,10 @@ export default defineConfig({
     assetsInlineLimit: 0,
     // Every browser the app supports preloads modules by itself.
     modulePreload: { polyfill: false },
+    // A few hundred bytes below the default minifier: the first screen's
+    // files must fit one round trip.
+    minify: 'terser',
+    terserOptions: { compress: { passes: 3 } },
   },
   preview: {
     host: '127.0.0.1',

@@ -1,3 +1,4 @@
+import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
 import sirv from 'sirv';
 import type { Plugin } from 'vite';
@@ -25,6 +26,17 @@ export function precompress(): Plugin {
   };
 }
 
+/** Leaves out headers that the static file server always writes. */
+function dropHeaders(res: ServerResponse, names: readonly string[]) {
+  const writeHead = res.writeHead;
+  res.writeHead = function (this: ServerResponse, ...args: Parameters<typeof writeHead>) {
+    const headers = args.find((arg) => typeof arg === 'object' && !Array.isArray(arg));
+    for (const name of names) if (headers) delete (headers as OutgoingHttpHeaders)[name];
+    res.writeHead = writeHead;
+    return writeHead.apply(this, args);
+  } as typeof writeHead;
+}
+
 /**
  * Serves the build for `vite preview` and `npm start`: the precompressed
  * copies where the browser takes them, `index.html` for every path that is no
@@ -48,10 +60,15 @@ export function serveBuild(): Plugin {
           for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
           // The page and the worker are looked at anew on every visit, so a
           // new build is found at once; hashed assets never change.
+          const hashed = pathname.startsWith('/assets/');
           res.setHeader(
             'Cache-Control',
-            pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+            hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
           );
+          // A hashed file is never asked for again, and the ETag alone answers
+          // for the rest: the other validators would only add bytes to the
+          // first round trip.
+          dropHeaders(res, hashed ? ['ETag', 'Last-Modified'] : ['Last-Modified']);
         },
       });
       server.middlewares.use(files);

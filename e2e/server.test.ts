@@ -65,6 +65,34 @@ test.describe('the npm start server', () => {
     expect(encoding).toBe('br');
   });
 
+  test('hashed files are kept for good; the page is asked for anew, by its ETag', async ({
+    baseURL,
+  }) => {
+    const base = baseURL ?? '';
+    const page = await rawGet(base, '/');
+    const script = /src="(\/assets\/[^"]+\.js)"/.exec(page.body)?.[1] ?? '';
+    const asset = await rawGet(base, script);
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(asset.headers.etag).toBeUndefined();
+    expect(asset.headers['last-modified']).toBeUndefined();
+    expect(page.headers['cache-control']).toBe('no-cache');
+    expect(page.headers['last-modified']).toBeUndefined();
+    const etag = String(page.headers.etag);
+    const again = await new Promise<number>((resolve, reject) => {
+      const { hostname, port } = new URL(base);
+      httpRequest(
+        { host: hostname, port, path: '/', headers: { 'If-None-Match': etag } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      )
+        .on('error', reject)
+        .end();
+    });
+    expect(again).toBe(304);
+  });
+
   test('"/results" and unknown paths return the app', async ({ baseURL }) => {
     for (const path of ['/results', '/no/such/page', '/results/']) {
       const { status, body } = await rawGet(baseURL ?? '', path);
