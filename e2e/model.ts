@@ -251,15 +251,10 @@ export function commands(): fc.Arbitrary<Cmd>[] {
         await fastPresses(m, r.page);
       }),
     ),
-    fc.constant(
-      command('tap RE-CALCULATE', onResults, async (m, r) => {
-        await tapOn(r.page, app(r.page).recalculate);
-        popToInput(m);
-      }),
-    ),
-    fc.constant(
-      command('tap the back control', onResults, async (m, r) => {
-        await tapOn(r.page, app(r.page).back);
+    fc.constantFrom('RE-CALCULATE', 'the back control').map((what) =>
+      command(`tap ${what}`, onResults, async (m, r) => {
+        const a = app(r.page);
+        await tapOn(r.page, what === 'RE-CALCULATE' ? a.recalculate : a.back);
         popToInput(m);
       }),
     ),
