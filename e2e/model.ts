@@ -65,12 +65,16 @@ export async function checkScreen(model: Model, real: Real) {
   await settled(page);
   const a = app(page);
   if (model.screen === 'input') {
-    expect(await shownValues(page)).toEqual({
-      gender: model.gender,
-      height: model.height,
-      weight: model.weight,
-      age: model.age,
-    });
+    // A tap's click may still be on its way on a loaded machine: the values
+    // must come to what the model says.
+    await expect
+      .poll(() => shownValues(page))
+      .toEqual({
+        gender: model.gender,
+        height: model.height,
+        weight: model.weight,
+        age: model.age,
+      });
     await expect(a.slider).toHaveValue(String(model.height));
     await expect(a.back).toHaveCount(0);
   } else {
