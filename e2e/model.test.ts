@@ -9,10 +9,19 @@ import { commands, freshRun, ran } from './model';
 async function explore(
   browser: import('@playwright/test').Browser,
   baseURL: string,
-  options: { seed: number; numRuns: number; maxCommands: number; path?: string },
+  options: {
+    seed: number;
+    numRuns: number;
+    maxCommands: number;
+    path?: string;
+    commandsPath?: string;
+  },
 ) {
+  // Which commands of a shrunk sequence ran: with the seed and the path it
+  // replays that very sequence.
+  const replayPath = options.commandsPath ? { replayPath: options.commandsPath } : {};
   const property = fc.asyncProperty(
-    fc.commands(commands(), { maxCommands: options.maxCommands, size: 'max' }),
+    fc.commands(commands(), { maxCommands: options.maxCommands, size: 'max', ...replayPath }),
     async (sequence) => {
       const { model, real } = await freshRun(browser, baseURL);
       try {
@@ -37,15 +46,20 @@ async function explore(
     const cause = error instanceof Error && error.cause ? `\n\nCause: ${String(error.cause)}` : '';
     const text = String(error instanceof Error ? error.message : error) + cause;
     const path = /path: "([^"]*)"/.exec(text)?.[1];
+    const shrunk = /replayPath="([^"]*)"/.exec(text)?.[1];
     throw new Error(
-      `${text}\n\nReplay: SEED=${options.seed} REPLAY=${path ?? ''} npx playwright test model`,
+      `${text}\n\nReplay: SEED=${options.seed} REPLAY=${path ?? ''}` +
+        `${shrunk ? ` REPLAY_COMMANDS=${shrunk}` : ''} npx playwright test model`,
     );
   }
   const total = [...ran.values()].reduce((a, b) => a + b, 0);
   console.log(`seed ${options.seed}: ${total} commands, ${ran.size} kinds`);
 }
 
+// A replay must generate exactly as the run it repeats: the same settings.
+const RUN = { numRuns: 5, maxCommands: 40 } as const;
 const replay = process.env.REPLAY;
+const replayCommands = process.env.REPLAY_COMMANDS;
 const envSeed = process.env.SEED ? Number(process.env.SEED) : undefined;
 
 test.describe('any sequence of touches, keys, back, forward, reload and rotation', () => {
@@ -56,8 +70,8 @@ test.describe('any sequence of touches, keys, back, forward, reload and rotation
       await explore(browser, baseURL ?? '', {
         seed: envSeed,
         path: replay,
-        numRuns: 1,
-        maxCommands: 1000,
+        commandsPath: replayCommands,
+        ...RUN,
       });
     });
     return;
@@ -65,13 +79,13 @@ test.describe('any sequence of touches, keys, back, forward, reload and rotation
 
   for (const seed of [1, 2, 3, 4, 5, 6]) {
     test(`fixed seed ${seed}`, async ({ browser, baseURL }) => {
-      await explore(browser, baseURL ?? '', { seed, numRuns: 5, maxCommands: 40 });
+      await explore(browser, baseURL ?? '', { seed, ...RUN });
     });
   }
 
   test('a fresh seed', async ({ browser, baseURL }) => {
     const seed = envSeed ?? Date.now() % 2 ** 31;
     console.log(`model test seed: ${seed}`);
-    await explore(browser, baseURL ?? '', { seed, numRuns: 5, maxCommands: 40 });
+    await explore(browser, baseURL ?? '', { seed, ...RUN });
   });
 });
