@@ -34,22 +34,29 @@ test('a long session keeps showing what it should, and its heap stays flat', asy
   let done = 0;
   let start = 0;
   const first = await heapAfterGc(cdp);
-  for (const command of random) {
-    if (done === WARM_UP) start = await heapAfterGc(cdp);
-    if (done >= COMMANDS) break;
-    if (!command.check(model)) continue;
-    try {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const stuck = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error('no progress for 60 s')), 60_000);
-      });
-      await Promise.race([command.run(model, real), stuck]).finally(() => clearTimeout(timer));
-    } catch (error) {
-      throw new Error(`soak seed ${seed}, command ${done} (${command}): ${error}`);
+  const began = Date.now();
+  // Every action and assertion is a step of the test. Outside a step of its
+  // own, each new one is placed by a search through all steps so far, and a
+  // long run slows down as it goes; inside one, it is simply added.
+  await test.step('the commands', async () => {
+    for (const command of random) {
+      if (done === WARM_UP) start = await heapAfterGc(cdp);
+      if (done >= COMMANDS) break;
+      if (!command.check(model)) continue;
+      try {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const stuck = new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error('no progress for 60 s')), 60_000);
+        });
+        await Promise.race([command.run(model, real), stuck]).finally(() => clearTimeout(timer));
+      } catch (error) {
+        throw new Error(`soak seed ${seed}, command ${done} (${command}): ${error}`);
+      }
+      done++;
+      if (done % 250 === 0)
+        console.log(`${done} commands, ${((Date.now() - began) / 60_000).toFixed(1)} min`);
     }
-    done++;
-    if (done % 250 === 0) console.log(`${done} commands`);
-  }
+  });
   await checkScreen(model, real);
   const end = await heapAfterGc(cdp);
   const growth = (end - start) / start;
