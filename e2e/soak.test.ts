@@ -35,6 +35,7 @@ test('a long session keeps showing what it should, and its heap stays flat', asy
   let start = 0;
   const first = await heapAfterGc(cdp);
   const began = Date.now();
+  const recent: string[] = [];
   // Every action and assertion is a step of the test. Outside a step of its
   // own, each new one is placed by a search through all steps so far, and a
   // long run slows down as it goes; inside one, it is simply added.
@@ -43,6 +44,8 @@ test('a long session keeps showing what it should, and its heap stays flat', asy
       if (done === WARM_UP) start = await heapAfterGc(cdp);
       if (done >= COMMANDS) break;
       if (!command.check(model)) continue;
+      recent.push(String(command));
+      if (recent.length > 12) recent.shift();
       try {
         let timer: ReturnType<typeof setTimeout> | undefined;
         const stuck = new Promise<never>((_, reject) => {
@@ -50,7 +53,10 @@ test('a long session keeps showing what it should, and its heap stays flat', asy
         });
         await Promise.race([command.run(model, real), stuck]).finally(() => clearTimeout(timer));
       } catch (error) {
-        throw new Error(`soak seed ${seed}, command ${done} (${command}): ${error}`);
+        throw new Error(
+          `soak seed ${seed}, command ${done} (${command}): ${error}\n` +
+            `the last commands: ${recent.join(', ')}`,
+        );
       }
       done++;
       if (done % 250 === 0)
