@@ -202,6 +202,50 @@ test.describe('going back', () => {
     await page.reload();
     expect(await shownValues(page)).toEqual(START);
   });
+
+  test('a tap just after a forward move that leads nowhere is not undone by it', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const a = app(page);
+    await a.calculate.tap();
+    await settled(page);
+    await a.recalculate.tap();
+    await settled(page);
+    // Forward leads onto the page that has gone, and the app steps back at
+    // once; CALCULATE is tapped while that step is still on its way.
+    const shown = await page.evaluate(
+      () =>
+        new Promise<string[]>((done) => {
+          const seen: string[] = [];
+          const results = () => document.querySelector('h2') !== null;
+          new MutationObserver(() => {
+            const now = results() ? 'results' : 'input';
+            if (seen.at(-1) !== now) seen.push(now);
+          }).observe(document.body, { childList: true, subtree: true });
+          addEventListener(
+            'popstate',
+            () => {
+              const buttons = [...document.querySelectorAll('button')];
+              buttons.find((b) => b.textContent === 'CALCULATE')?.click();
+            },
+            { once: true },
+          );
+          history.forward();
+          setTimeout(() => done(seen), 1000);
+        }),
+    );
+    // Ignored, or shown for good: never a results screen that comes and goes.
+    expect(shown.join(' → ')).not.toBe('results → input');
+    await settled(page);
+    await a.calculate.tap();
+    await expect(a.resultHeading).toBeVisible();
+    await page.waitForTimeout(500);
+    await expect(a.resultHeading).toBeVisible();
+    await page.goBack();
+    await settled(page);
+    await expect(a.calculate).toBeVisible();
+  });
 });
 
 test.describe('host navigation', () => {

@@ -50,9 +50,9 @@ export async function shownValues(page: Page) {
   return { gender, height: Number(match[1]), weight: Number(match[2]), age: Number(match[3]) };
 }
 
-/** Waits until no page change is in progress. */
+/** Waits until no page change is in progress, nor a history move on its way. */
 export async function settled(page: Page) {
-  await expect(page.locator('[data-transition]')).toHaveCount(0);
+  await expect(page.locator('[data-transition], [data-history]')).toHaveCount(0);
 }
 
 /** A press and slide and release of one finger, through the touch screen. */

@@ -341,7 +341,10 @@ export async function freshRun(browser: Browser, baseURL: string) {
       (event) => {
         const button = event.target instanceof Element ? event.target.closest('button') : null;
         const on = button?.getAttribute('aria-label') ?? button?.textContent ?? '';
-        presses.push({ busy: document.querySelector('[data-transition]') !== null, on });
+        presses.push({
+          busy: document.querySelector('[data-transition], [data-history]') !== null,
+          on,
+        });
         if (presses.length > 4) presses.shift();
       },
       true,

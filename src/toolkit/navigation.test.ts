@@ -82,6 +82,25 @@ describe('navigate', () => {
         { kind: 'go', delta: -1 },
       ],
     ],
+    [
+      'a push while the step back from a forward move is on its way is ignored',
+      [push('a'), settled, history(0), settled, history(1), push('b')],
+      ['home'],
+      [
+        { kind: 'push', depth: 1 },
+        { kind: 'go', delta: -1 },
+      ],
+    ],
+    [
+      'a push once the step back has arrived goes ahead',
+      [push('a'), settled, history(0), settled, history(1), history(0), push('b')],
+      ['home', 'b'],
+      [
+        { kind: 'push', depth: 1 },
+        { kind: 'go', delta: -1 },
+        { kind: 'push', depth: 1 },
+      ],
+    ],
     ['an entry at the same depth changes nothing', [history(0)], ['home'], []],
   ])('%s', (_, actions, shown, effects) => {
     const result = run(home(), actions);

@@ -22,8 +22,11 @@ export interface NavState<C> {
   readonly exiting: Page<C> | null;
   /** The page change in progress; controls ignore taps until it settles. */
   readonly transition: Transition;
-  /** A pop has been handed to the history and its arrival is awaited. */
-  readonly popRequested: boolean;
+  /**
+   * A move has been handed to the history and its arrival is awaited; no
+   * other page change starts before it, or the late move would undo it.
+   */
+  readonly historyPending: boolean;
   readonly nextKey: number;
 }
 
@@ -45,7 +48,7 @@ export function initialNav<C>(pages: readonly { content: C; title?: string }[]):
     pages: pages.map((p, key) => ({ key, content: p.content, title: p.title })),
     exiting: null,
     transition: null,
-    popRequested: false,
+    historyPending: false,
     nextKey: pages.length,
   };
 }
@@ -53,7 +56,8 @@ export function initialNav<C>(pages: readonly { content: C; title?: string }[]):
 /** The stack depth of the top page: the history entry it belongs to. */
 export const depthOf = (state: NavState<unknown>): number => state.pages.length - 1;
 
-const busy = (state: NavState<unknown>): boolean => state.transition !== null || state.popRequested;
+const busy = (state: NavState<unknown>): boolean =>
+  state.transition !== null || state.historyPending;
 
 export function navigate<C>(
   state: NavState<C>,
@@ -75,7 +79,7 @@ export function navigate<C>(
     case 'pop':
       if (busy(state) || state.pages.length < 2) return [state, null];
       return [
-        { ...state, popRequested: true },
+        { ...state, historyPending: true },
         { kind: 'go', delta: -1 },
       ];
     case 'history': {
@@ -87,14 +91,18 @@ export function navigate<C>(
           pages: state.pages.slice(0, depth + 1),
           exiting: state.pages[top] ?? null,
           transition: 'pop' as const,
-          popRequested: false,
+          historyPending: false,
         };
         return [next, null];
       }
-      const settledState = state.popRequested ? { ...state, popRequested: false } : state;
       // A forward move would lead to a page that no longer exists (or to one
       // built from values that have changed since); step straight back.
-      return [settledState, depth > top ? { kind: 'go', delta: top - depth } : null];
+      if (depth > top)
+        return [
+          { ...state, historyPending: true },
+          { kind: 'go', delta: top - depth },
+        ];
+      return [state.historyPending ? { ...state, historyPending: false } : state, null];
     }
     case 'settled':
       if (state.transition === null) return [state, null];

@@ -163,6 +163,7 @@ export function Navigator({
       ref={stackRef}
       class={styles.stack}
       data-transition={state.transition ?? undefined}
+      data-history={state.historyPending ? 'pending' : undefined}
       inert={state.transition !== null}
       onClickCapture={(event) => {
         const button = event.target instanceof Element ? event.target.closest('button') : null;
