@@ -79,3 +79,25 @@ export async function touchDrag(page: Page, from: { x: number; y: number }, toX:
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
+
+/** Elements of a results page that are no longer in the document but still alive. */
+export async function detachedResultPages(cdp: CDPSession) {
+  const prototype = await cdp.send('Runtime.evaluate', { expression: 'Element.prototype' });
+  const { objects } = await cdp.send('Runtime.queryObjects', {
+    prototypeObjectId: prototype.result.objectId ?? '',
+  });
+  const detached = await cdp.send('Runtime.callFunctionOn', {
+    objectId: objects.objectId ?? '',
+    returnByValue: true,
+    functionDeclaration: `function () {
+      return this.filter((el) => {
+        try {
+          return !el.isConnected && el.textContent.includes('Your Result');
+        } catch {
+          return false; // a prototype, not an element
+        }
+      }).length;
+    }`,
+  });
+  return Number(detached.result.value);
+}

@@ -1,4 +1,4 @@
-import { app, expect, settled, test } from './fixtures';
+import { app, detachedResultPages, expect, settled, test } from './fixtures';
 
 test('a results page that has gone is not kept alive by anything', async ({ page, context }) => {
   await page.goto('/');
@@ -11,22 +11,5 @@ test('a results page that has gone is not kept alive by anything', async ({ page
   }
   const cdp = await context.newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
-  const prototype = await cdp.send('Runtime.evaluate', { expression: 'Element.prototype' });
-  const { objects } = await cdp.send('Runtime.queryObjects', {
-    prototypeObjectId: prototype.result.objectId ?? '',
-  });
-  const detached = await cdp.send('Runtime.callFunctionOn', {
-    objectId: objects.objectId ?? '',
-    returnByValue: true,
-    functionDeclaration: `function () {
-      return this.filter((el) => {
-        try {
-          return !el.isConnected && el.textContent.includes('Your Result');
-        } catch {
-          return false; // a prototype, not an element
-        }
-      }).length;
-    }`,
-  });
-  expect(detached.result.value).toBe(0);
+  expect(await detachedResultPages(cdp)).toBe(0);
 });

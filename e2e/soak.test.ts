@@ -1,18 +1,63 @@
 import type { CDPSession } from '@playwright/test';
 import fc from 'fast-check';
-import { test } from './fixtures';
+import { detachedResultPages, test } from './fixtures';
 import { checkScreen, commands, freshRun, ran } from './model';
 
 const COMMANDS = Number(process.env.SOAK_COMMANDS ?? 5000);
 // The engine settles its compiled code over the first few hundred commands;
-// the heap is measured from there, so that what grows is what the app keeps.
+// the heap is measured from there.
 const WARM_UP = 500;
+
+async function collectGarbage(cdp: CDPSession) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+}
 
 /** The JS heap in use after a full garbage collection, in bytes. */
 async function heapAfterGc(cdp: CDPSession) {
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
+  await collectGarbage(cdp);
   return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+}
+
+// What scripts keep: the heap less the engine's own compiled code and caches,
+// which grow with every new path the test's own injected scripts take and
+// say nothing of what the page holds on to.
+const KEPT = new Set([
+  'object',
+  'closure',
+  'array',
+  'regexp',
+  'string',
+  'concatenated string',
+  'sliced string',
+  'symbol',
+  'bigint',
+  'number',
+]);
+
+/** The bytes of objects, closures, arrays and strings alive after a full collection. */
+async function keptAfterGc(cdp: CDPSession) {
+  await collectGarbage(cdp);
+  const chunks: string[] = [];
+  const onChunk = ({ chunk }: { chunk: string }) => {
+    chunks.push(chunk);
+  };
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  const { snapshot, nodes } = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const fields = snapshot.meta.node_fields;
+  const [types] = snapshot.meta.node_types;
+  const type = fields.indexOf('type');
+  const size = fields.indexOf('self_size');
+  let bytes = 0;
+  for (let i = 0; i < nodes.length; i += fields.length) {
+    if (KEPT.has(types[nodes[i + type] ?? -1] ?? '')) bytes += nodes[i + size] ?? 0;
+  }
+  return bytes;
 }
 
 test('a long session keeps showing what it should, and its heap stays flat', async ({
@@ -33,6 +78,7 @@ test('a long session keeps showing what it should, and its heap stays flat', asy
   ran.clear();
   let done = 0;
   let start = 0;
+  let keptStart = 0;
   const first = await heapAfterGc(cdp);
   const began = Date.now();
   const recent: string[] = [];
@@ -41,7 +87,10 @@ test('a long session keeps showing what it should, and its heap stays flat', asy
   // long run slows down as it goes; inside one, it is simply added.
   await test.step('the commands', async () => {
     for (const command of random) {
-      if (done === WARM_UP) start = await heapAfterGc(cdp);
+      if (done === WARM_UP && start === 0) {
+        start = await heapAfterGc(cdp);
+        keptStart = await keptAfterGc(cdp);
+      }
       if (done >= COMMANDS) break;
       if (!command.check(model)) continue;
       recent.push(String(command));
@@ -65,12 +114,21 @@ test('a long session keeps showing what it should, and its heap stays flat', asy
   });
   await checkScreen(model, real);
   const end = await heapAfterGc(cdp);
-  const growth = (end - start) / start;
+  const keptEnd = await keptAfterGc(cdp);
+  const detached = await detachedResultPages(cdp);
+  const percent = (from: number, to: number) => `${(((to - from) / from) * 100).toFixed(2)} %`;
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
   console.log(
-    `heap after GC: ${first} bytes at the start, ${start} after ${WARM_UP} commands, ` +
-      `${end} after ${done}: ${(growth * 100).toFixed(2)} % since the warm-up`,
+    `JS heap after GC: ${kb(first)} at the start, ${kb(start)} after ${WARM_UP} commands, ` +
+      `${kb(end)} after ${done} (${percent(start, end)} since the warm-up)\n` +
+      `objects and strings kept: ${kb(keptStart)} after ${WARM_UP} commands, ` +
+      `${kb(keptEnd)} after ${done} (${percent(keptStart, keptEnd)})\n` +
+      `results pages gone but alive: ${detached}`,
   );
   console.log([...ran].map(([k, n]) => `${k}: ${n}`).join('\n'));
   await real.context.close();
-  if (growth >= 0.05) throw new Error(`the heap grew by ${(growth * 100).toFixed(2)} %`);
+  if (detached > 0) throw new Error(`${detached} elements of gone results pages are alive`);
+  if (keptEnd >= keptStart * 1.05) {
+    throw new Error(`what the page keeps grew by ${percent(keptStart, keptEnd)}`);
+  }
 });
