@@ -14,8 +14,7 @@ const cssModules = { generateScopedName: '[local]_[hash:base64:5]' };
 // Tells V8 that the script's functions all run at start, so that it compiles
 // them while the script streams in, off the main thread, rather than one at
 // a time on the main thread as each is first called.
-const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
-const COMPILE_HINT_COMMENT = /^# allFunctionsCalledOnLoad$/;
+const COMPILE_HINT = '# allFunctionsCalledOnLoad';
 
 /** The built page states its own content policy; the dev server's inline helpers could not run under it. */
 function contentPolicyMeta(): Plugin {
@@ -45,8 +44,11 @@ export default defineConfig({
     // A few hundred bytes below the default minifier: the first screen's
     // files must fit one round trip.
     minify: 'terser',
-    terserOptions: { compress: { passes: 3 }, format: { comments: COMPILE_HINT_COMMENT } },
-    rolldownOptions: { output: { banner: COMPILE_HINT } },
+    terserOptions: {
+      compress: { passes: 3 },
+      format: { comments: (_, comment) => comment.value === COMPILE_HINT },
+    },
+    rolldownOptions: { output: { banner: `//${COMPILE_HINT}` } },
   },
   preview: {
     host: '127.0.0.1',

@@ -50,9 +50,12 @@ export async function shownValues(page: Page) {
   return { gender, height: Number(match[1]), weight: Number(match[2]), age: Number(match[3]) };
 }
 
+/** Marks the stack while a page change is in progress or a history move is on its way. */
+export const BUSY = '[data-transition], [data-history]';
+
 /** Waits until no page change is in progress, nor a history move on its way. */
 export async function settled(page: Page) {
-  await expect(page.locator('[data-transition], [data-history]')).toHaveCount(0);
+  await expect(page.locator(BUSY)).toHaveCount(0);
 }
 
 /** A press and slide and release of one finger, through the touch screen. */

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import fc from 'fast-check';
-import { app, expect, settled, shownValues, touchDrag } from './fixtures';
+import { app, BUSY, expect, settled, shownValues, touchDrag } from './fixtures';
 
 /** What a person should see, predicted without looking at the app. */
 export interface Model {
@@ -91,6 +91,7 @@ export async function checkScreen(model: Model, real: Real) {
 }
 
 const onInput = (m: Model) => m.screen === 'input';
+const always = () => true;
 const onResults = (m: Model) => m.screen === 'results';
 
 function command(
@@ -269,54 +270,34 @@ export function commands(): fc.Arbitrary<Cmd>[] {
       }),
     ),
     fc.constant(
-      command(
-        'browser forward',
-        () => true,
-        async (_, r) => {
-          await r.page.goForward();
-          // Whatever lay ahead is gone: the screen must not change.
-          await r.page.waitForTimeout(100);
-        },
-      ),
+      command('browser forward', always, async (_, r) => {
+        await r.page.goForward();
+        // Whatever lay ahead is gone: the screen must not change.
+        await r.page.waitForTimeout(100);
+      }),
     ),
     fc.constant(
-      command(
-        'reload',
-        () => true,
-        async (m, r) => {
-          await r.page.reload();
-          Object.assign(m, { ...INITIAL, result: null });
-          m.screen = m.address === '/results' ? 'results' : 'input';
-        },
-      ),
+      command('reload', always, async (m, r) => {
+        await r.page.reload();
+        Object.assign(m, { ...INITIAL, result: null });
+        m.screen = m.address === '/results' ? 'results' : 'input';
+      }),
     ),
     fc.constant(
-      command(
-        'open "/results" by its name',
-        () => true,
-        async (m, r) => {
-          await r.page.goto('/results');
-          Object.assign(m, { ...INITIAL, screen: 'results', result: null, address: '/results' });
-        },
-      ),
+      command('open "/results" by its name', always, async (m, r) => {
+        await r.page.goto('/results');
+        Object.assign(m, { ...INITIAL, screen: 'results', result: null, address: '/results' });
+      }),
     ),
     fc.constantFrom(...(Object.keys(SIZES) as (keyof typeof SIZES)[])).map((size) =>
-      command(
-        `turn to ${size}`,
-        () => true,
-        async (_, r) => {
-          await r.page.setViewportSize(SIZES[size]);
-        },
-      ),
+      command(`turn to ${size}`, always, async (_, r) => {
+        await r.page.setViewportSize(SIZES[size]);
+      }),
     ),
     fc.boolean().map((reduce) =>
-      command(
-        `reduced motion ${reduce ? 'on' : 'off'}`,
-        () => true,
-        async (_, r) => {
-          await r.page.emulateMedia({ reducedMotion: reduce ? 'reduce' : 'no-preference' });
-        },
-      ),
+      command(`reduced motion ${reduce ? 'on' : 'off'}`, always, async (_, r) => {
+        await r.page.emulateMedia({ reducedMotion: reduce ? 'reduce' : 'no-preference' });
+      }),
     ),
   ];
 }
@@ -332,7 +313,7 @@ export async function freshRun(browser: Browser, baseURL: string) {
   });
   // Notes for every press whether a page change was under way: on a loaded
   // machine a second tap meant for "during the change" can arrive after it.
-  await context.addInitScript(() => {
+  await context.addInitScript((busy) => {
     const presses: { busy: boolean; on: string }[] = [];
     Object.assign(window, { presses });
     // At the click, where the app acts on a tap; only the last few are read.
@@ -341,15 +322,12 @@ export async function freshRun(browser: Browser, baseURL: string) {
       (event) => {
         const button = event.target instanceof Element ? event.target.closest('button') : null;
         const on = button?.getAttribute('aria-label') ?? button?.textContent ?? '';
-        presses.push({
-          busy: document.querySelector('[data-transition], [data-history]') !== null,
-          on,
-        });
+        presses.push({ busy: document.querySelector(busy) !== null, on });
         if (presses.length > 4) presses.shift();
       },
       true,
     );
-  });
+  }, BUSY);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (message) => {
