@@ -52,6 +52,10 @@ export default defineConfig({
   },
   preview: {
     host: '127.0.0.1',
+    // The page needs no cross-origin grant to read its own files, and no
+    // other site should get one; the grant's header would also travel with
+    // every script and stylesheet.
+    cors: false,
   },
   css: { modules: cssModules },
   plugins: [

@@ -4,11 +4,11 @@ import { documentHeaders, resourceHeaders } from '../config/security.ts';
 import { expect, test } from './fixtures';
 
 /** A GET with the path sent exactly as written: no client tidies it first. */
-function rawGet(base: string, path: string) {
+function rawGet(base: string, path: string, headers: Record<string, string> = {}) {
   const { hostname, port } = new URL(base);
   return new Promise<{ status: number; headers: Record<string, unknown>; body: string }>(
     (resolve, reject) => {
-      const req = httpRequest({ host: hostname, port, path, method: 'GET' }, (res) => {
+      const req = httpRequest({ host: hostname, port, path, method: 'GET', headers }, (res) => {
         let body = '';
         res.on('data', (chunk) => {
           body += chunk;
@@ -46,6 +46,19 @@ test.describe('the npm start server', () => {
     expect(documentHeaders['Content-Security-Policy']).toContain("frame-ancestors 'none'");
     for (const name of ['camera', 'microphone', 'geolocation']) {
       expect(documentHeaders['Permissions-Policy']).toContain(`${name}=()`);
+    }
+  });
+
+  // The app's own module script and stylesheet load in CORS mode, and every
+  // browser test shows that they need no grant for that.
+  test('grants no cross-origin read', async ({ baseURL }) => {
+    const base = baseURL ?? '';
+    const script = /src="(\/assets\/[^"]+\.js)"/.exec((await rawGet(base, '/')).body)?.[1] ?? '';
+    for (const origin of ['http://localhost:8080', 'http://127.0.0.1:1', new URL(base).origin]) {
+      for (const path of ['/', script]) {
+        const { headers } = await rawGet(base, path, { Origin: origin });
+        expect(headers['access-control-allow-origin'], `${path} from ${origin}`).toBeUndefined();
+      }
     }
   });
 
