@@ -1,35 +1,46 @@
+import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { scopedClassName } from './config/class_names.ts';
+import { generatedStylesheet } from './config/generated_stylesheet.ts';
 import { prerender } from './config/prerender.ts';
 import { metaContentPolicy } from './config/security.ts';
 import { precompress, serveBuild } from './config/serve.ts';
+import { paletteStylesheet } from './src/style/palette.ts';
 
 const BACKGROUND = '#0a0e21';
 
-// Class names that depend only on the file and the class, so that the
-// prerendered markup and the client bundle agree on them.
-const cssModules = { generateScopedName: '[local]_[hash:base64:5]' };
+const cssModules = {
+  generateScopedName: scopedClassName(fileURLToPath(new URL('src', import.meta.url))),
+};
 
 // Tells V8 that the script's functions all run at start, so that it compiles
 // them while the script streams in, off the main thread, rather than one at
 // a time on the main thread as each is first called.
 const COMPILE_HINT = '# allFunctionsCalledOnLoad';
 
-/** The built page states its own content policy; the dev server's inline helpers could not run under it. */
+const palette = generatedStylesheet('palette', paletteStylesheet);
+
+/**
+ * The built page states its own content policy; the dev server's inline
+ * helpers could not run under it. Written as it stands, since an attribute in
+ * double quotes needs no escaped apostrophes, and each of those would cost
+ * bytes on the first round trip.
+ */
 function contentPolicyMeta(): Plugin {
+  if (/["&<>]/.test(metaContentPolicy)) throw new Error('The content policy needs escaping');
   return {
     name: 'zelvora:content-policy',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler: () => [
-        {
-          tag: 'meta',
-          attrs: { 'http-equiv': 'Content-Security-Policy', content: metaContentPolicy },
-          injectTo: 'head-prepend',
-        },
-      ],
+      handler: (html) =>
+        html.replace(
+          /<meta charset="utf-8" \/>/,
+          (charset) =>
+            `${charset}<meta http-equiv="Content-Security-Policy" content="${metaContentPolicy}">`,
+        ),
     },
   };
 }
@@ -59,7 +70,14 @@ export default defineConfig({
   },
   css: { modules: cssModules },
   plugins: [
-    prerender({ entry: '/src/prerender.tsx', containerId: 'app', path: '/', cssModules }),
+    palette,
+    prerender({
+      entry: '/src/prerender.tsx',
+      containerId: 'app',
+      path: '/',
+      cssModules,
+      plugins: [palette],
+    }),
     contentPolicyMeta(),
     precompress(),
     serveBuild(),

@@ -215,7 +215,7 @@ test.describe('closed to the outside', () => {
   test('the built page carries the content policy and no inline script', () => {
     const html = readFileSync('dist/index.html', 'utf8');
     const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/.exec(html);
-    expect(meta?.[1]?.replaceAll('&#39;', "'")).toBe(metaContentPolicy);
+    expect(meta?.[1]).toBe(metaContentPolicy);
     const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
     expect(scripts.length).toBeGreaterThan(0);
     for (const [, attributes, body] of scripts) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { routes, theme } from './main';
-import { appBackgroundColor } from './style/palette';
+import { routes } from './main';
+import { appBackgroundColor, theme } from './style/palette';
 
 describe('Zelvora', () => {
   it('names exactly two screens, "/" and "/results"', () => {

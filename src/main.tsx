@@ -1,10 +1,10 @@
 import { InputPage } from './screens/input_page';
 import { ResultsPage, resultsTitle } from './screens/results_page';
-import { appBackgroundColor, paletteVariables } from './style/palette';
+import { theme } from './style/palette';
+import 'virtual:palette.css';
 import { App } from './toolkit/app';
 import type { Route } from './toolkit/navigator';
 import { runApp } from './toolkit/run';
-import { copyTheme, darkTheme } from './toolkit/theme';
 
 /** The app's screens by name. Nothing in the app navigates by name: the host may. */
 export const routes: Readonly<Record<string, Route>> = {
@@ -12,16 +12,9 @@ export const routes: Readonly<Record<string, Route>> = {
   '/results': { build: () => <ResultsPage />, title: resultsTitle },
 };
 
-export const theme = copyTheme(darkTheme, {
-  primaryColor: appBackgroundColor,
-  scaffoldBackgroundColor: appBackgroundColor,
-});
-
-const tokens = paletteVariables();
-
 /** The app as a whole. */
 export function Zelvora() {
-  return <App theme={theme} tokens={tokens} initialRoute="/" routes={routes} />;
+  return <App theme={theme} initialRoute="/" routes={routes} />;
 }
 
 export function main(): void {

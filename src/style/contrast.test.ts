@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { theme } from '../main';
 import { type Color, channels } from '../toolkit/color';
 import {
   accentColor,
@@ -9,6 +8,7 @@ import {
   inactiveCardColor,
   labelGrey,
   roundButtonColor,
+  theme,
   translucentWhite,
 } from './palette';
 

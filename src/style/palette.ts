@@ -1,6 +1,6 @@
 import { type Color, cssColor } from '../toolkit/color';
 import type { TextStyle } from '../toolkit/text_style';
-import { textStyleVariables } from '../toolkit/theme';
+import { copyTheme, darkTheme, textStyleVariables, themeStylesheet } from '../toolkit/theme';
 
 export const appBackgroundColor: Color = 0xff0a0e21;
 export const activeCardColor: Color = 0xff1d1e33;
@@ -20,6 +20,12 @@ export const buttonStyle: TextStyle = { fontSize: 25, fontWeight: 700 };
 export const categoryStyle: TextStyle = { fontSize: 18, fontWeight: 700, color: resultGreen };
 export const bmiStyle: TextStyle = { fontSize: 70, fontWeight: 700 };
 export const adviceStyle: TextStyle = { fontSize: 18 };
+
+/** The toolkit's dark theme, on the app's background. */
+export const theme = copyTheme(darkTheme, {
+  primaryColor: appBackgroundColor,
+  scaffoldBackgroundColor: appBackgroundColor,
+});
 
 /** Every colour and text style as the CSS custom properties the stylesheets read. */
 export function paletteVariables(): Record<string, string> {
@@ -47,3 +53,10 @@ export function paletteVariables(): Record<string, string> {
     ...Object.entries(styles).map(([name, s]) => textStyleVariables(name, s)),
   );
 }
+
+/**
+ * The theme, the colours and the text styles as one stylesheet, made when the
+ * app is built (`virtual:palette.css`): the page carries them as CSS, and no
+ * script has to compute them before the first paint or after.
+ */
+export const paletteStylesheet = (): string => themeStylesheet(theme, paletteVariables());

@@ -1,6 +1,6 @@
 import styles from './app.module.css';
 import { Navigator, type Route } from './navigator';
-import { type Theme, themeVariables } from './theme';
+import type { Theme } from './theme';
 import { ThemeContext } from './theme_context';
 import './base.css';
 
@@ -11,15 +11,16 @@ export interface AppProps {
   routes: Readonly<Record<string, Route>>;
   /** The path of the page shown at launch, the bottom of the stack. */
   initialRoute: string;
-  /** Further CSS custom properties for the app's own stylesheets. */
-  tokens?: Readonly<Record<string, string>>;
 }
 
-/** The root of an app: its theme and its navigation stack. */
-export function App({ theme, routes, initialRoute, tokens }: AppProps) {
+/**
+ * The root of an app: its theme and its navigation stack. Stylesheets read the
+ * theme from the custom properties that `themeStylesheet` writes.
+ */
+export function App({ theme, routes, initialRoute }: AppProps) {
   return (
     <ThemeContext.Provider value={theme}>
-      <div class={styles.app} style={{ ...themeVariables(theme), ...tokens }}>
+      <div class={styles.app}>
         <Navigator routes={routes} initialRoute={initialRoute} />
       </div>
     </ThemeContext.Provider>
