@@ -3,11 +3,11 @@ import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { scopedClassName } from './config/class_names.ts';
-import { generatedStylesheet } from './config/generated_stylesheet.ts';
+import { designTokens } from './config/design_tokens.ts';
 import { prerender } from './config/prerender.ts';
 import { metaContentPolicy } from './config/security.ts';
 import { precompress, serveBuild } from './config/serve.ts';
-import { paletteStylesheet } from './src/style/palette.ts';
+import { designTokens as appTokens } from './src/style/palette.ts';
 
 const BACKGROUND = '#0a0e21';
 
@@ -19,8 +19,6 @@ const cssModules = {
 // them while the script streams in, off the main thread, rather than one at
 // a time on the main thread as each is first called.
 const COMPILE_HINT = '# allFunctionsCalledOnLoad';
-
-const palette = generatedStylesheet('palette', paletteStylesheet);
 
 /**
  * The built page states its own content policy; the dev server's inline
@@ -60,6 +58,9 @@ export default defineConfig({
       format: { comments: (_, comment) => comment.value === COMPILE_HINT },
     },
     rolldownOptions: { output: { banner: `//${COMPILE_HINT}` } },
+    // The minified script keeps no licence comments; the notices of what it
+    // bundles (the glyphs' licence asks for credit) are served beside it.
+    license: { fileName: 'licenses.md' },
   },
   preview: {
     host: '127.0.0.1',
@@ -70,14 +71,8 @@ export default defineConfig({
   },
   css: { modules: cssModules },
   plugins: [
-    palette,
-    prerender({
-      entry: '/src/prerender.tsx',
-      containerId: 'app',
-      path: '/',
-      cssModules,
-      plugins: [palette],
-    }),
+    designTokens(appTokens),
+    prerender({ entry: '/src/prerender.tsx', containerId: 'app', path: '/', cssModules }),
     contentPolicyMeta(),
     precompress(),
     serveBuild(),
@@ -125,7 +120,7 @@ export default defineConfig({
   ],
   test: {
     environment: 'jsdom',
-    include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.{ts,mjs}'],
+    include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.{ts,mjs}', 'config/**/*.test.ts'],
     setupFiles: ['src/test_setup.ts'],
     css: { modules: { classNameStrategy: 'non-scoped' } },
   },

@@ -1,10 +1,4 @@
-import {
-  type CSSModulesOptions,
-  createServer,
-  type Plugin,
-  type PluginOption,
-  type Rollup,
-} from 'vite';
+import { type CSSModulesOptions, createServer, type Plugin, type Rollup } from 'vite';
 
 export interface PrerenderOptions {
   /** A module whose `prerender()` returns the first screen's markup. */
@@ -15,8 +9,6 @@ export interface PrerenderOptions {
   path: string;
   /** The CSS Modules settings of the client build, so that class names agree. */
   cssModules: CSSModulesOptions;
-  /** What the entry's imports need beyond Vite itself, such as virtual modules. */
-  plugins?: PluginOption[];
 }
 
 const decode = (text: string) =>
@@ -60,7 +52,6 @@ export function prerender(options: PrerenderOptions): Plugin {
           logLevel: 'silent',
           appType: 'custom',
           css: { modules: options.cssModules },
-          plugins: options.plugins ?? [],
           server: { middlewareMode: true, hmr: false, ws: false },
         });
         let markup: string;

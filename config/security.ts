@@ -56,5 +56,6 @@ export const documentHeaders: Readonly<Record<string, string>> = {
     'hid=()',
   ].join(', '),
   'Cross-Origin-Opener-Policy': 'same-origin',
-  'X-Frame-Options': 'DENY',
+  // No X-Frame-Options: every browser that can run the app's script obeys
+  // frame-ancestors, which then overrides it anyway.
 };

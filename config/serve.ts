@@ -61,10 +61,7 @@ export function serveBuild(): Plugin {
           // The page and the worker are looked at anew on every visit, so a
           // new build is found at once; hashed assets never change.
           const hashed = pathname.startsWith('/assets/');
-          res.setHeader(
-            'Cache-Control',
-            hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-          );
+          res.setHeader('Cache-Control', hashed ? 'max-age=31536000, immutable' : 'no-cache');
           // A hashed file is never asked for again, and the ETag alone answers
           // for the rest: the other validators would only add bytes to the
           // first round trip.

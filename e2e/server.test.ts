@@ -62,6 +62,21 @@ test.describe('the npm start server', () => {
     }
   });
 
+  test('lets no other page frame it', async ({ baseURL, page, errors }) => {
+    const framed = async (path: string) => {
+      const url = new URL(path, baseURL).href;
+      await page.setContent(`<iframe src="${url}"></iframe>`, { waitUntil: 'load' });
+      const frame = page.frames().find((f) => f !== page.mainFrame());
+      return frame?.url() === url;
+    };
+    // A picture carries no policy, so this shows that a frame would load.
+    expect(await framed('/icons/favicon.svg')).toBe(true);
+    for (const path of ['/', '/results']) expect(await framed(path), path).toBe(false);
+    // The browser's report of each refusal is the expected outcome here.
+    expect(errors).toHaveLength(2);
+    for (const error of errors.splice(0)) expect(error).toContain("frame-ancestors 'none'");
+  });
+
   test('sends the precompressed brotli copy to a browser that takes it', async ({ baseURL }) => {
     const { hostname, port } = new URL(baseURL ?? '');
     const encoding = await new Promise<string | undefined>((resolve, reject) => {
@@ -85,7 +100,7 @@ test.describe('the npm start server', () => {
     const page = await rawGet(base, '/');
     const script = /src="(\/assets\/[^"]+\.js)"/.exec(page.body)?.[1] ?? '';
     const asset = await rawGet(base, script);
-    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(asset.headers['cache-control']).toBe('max-age=31536000, immutable');
     expect(asset.headers.etag).toBeUndefined();
     expect(asset.headers['last-modified']).toBeUndefined();
     expect(page.headers['cache-control']).toBe('no-cache');
@@ -104,6 +119,13 @@ test.describe('the npm start server', () => {
         .end();
     });
     expect(again).toBe(304);
+  });
+
+  test('serves the licence notices of what the script bundles', async ({ baseURL }) => {
+    const { status, body } = await rawGet(baseURL ?? '', '/licenses.md');
+    expect(status).toBe(200);
+    for (const name of ['preact', '@fortawesome/free-solid-svg-icons', 'CC BY 4.0'])
+      expect(body).toContain(name);
   });
 
   test('"/results" and unknown paths return the app', async ({ baseURL }) => {

@@ -1,7 +1,6 @@
 import { InputPage } from './screens/input_page';
 import { ResultsPage, resultsTitle } from './screens/results_page';
 import { theme } from './style/palette';
-import 'virtual:palette.css';
 import { App } from './toolkit/app';
 import type { Route } from './toolkit/navigator';
 import { runApp } from './toolkit/run';

@@ -1,6 +1,6 @@
 import { type Color, cssColor } from '../toolkit/color';
 import type { TextStyle } from '../toolkit/text_style';
-import { copyTheme, darkTheme, textStyleVariables, themeStylesheet } from '../toolkit/theme';
+import { copyTheme, darkTheme, textStyleVariables, themeVariables } from '../toolkit/theme';
 
 export const appBackgroundColor: Color = 0xff0a0e21;
 export const activeCardColor: Color = 0xff1d1e33;
@@ -55,8 +55,11 @@ export function paletteVariables(): Record<string, string> {
 }
 
 /**
- * The theme, the colours and the text styles as one stylesheet, made when the
- * app is built (`virtual:palette.css`): the page carries them as CSS, and no
- * script has to compute them before the first paint or after.
+ * The theme, the colours and the text styles as the custom properties the
+ * stylesheets read. The build writes their values into the stylesheets, so
+ * the page needs no script to look right.
  */
-export const paletteStylesheet = (): string => themeStylesheet(theme, paletteVariables());
+export const designTokens = (): Record<string, string> => ({
+  ...themeVariables(theme),
+  ...paletteVariables(),
+});

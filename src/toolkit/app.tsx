@@ -15,7 +15,8 @@ export interface AppProps {
 
 /**
  * The root of an app: its theme and its navigation stack. Stylesheets read the
- * theme from the custom properties that `themeStylesheet` writes.
+ * theme as the custom properties of `themeVariables`, which the build writes
+ * into them.
  */
 export function App({ theme, routes, initialRoute }: AppProps) {
   return (

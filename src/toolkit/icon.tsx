@@ -27,7 +27,6 @@ export function Icon({ glyph, size = DEFAULT_ICON_SIZE }: IconProps) {
       height={size}
       fill="currentColor"
       aria-hidden="true"
-      focusable="false"
     >
       <path d={glyph.path} />
     </svg>

@@ -31,7 +31,7 @@ export function copyTheme(theme: Theme, overrides: Partial<Theme>): Theme {
 }
 
 /** The CSS custom properties through which stylesheets read a theme. */
-function themeVariables(theme: Theme): Record<string, string> {
+export function themeVariables(theme: Theme): Record<string, string> {
   return {
     '--theme-primary': cssColor(theme.primaryColor),
     '--theme-background': cssColor(theme.scaffoldBackgroundColor),
@@ -40,21 +40,6 @@ function themeVariables(theme: Theme): Record<string, string> {
     '--theme-text-weight': String(theme.defaultText.fontWeight),
     '--theme-focus': cssColor(theme.focusColor),
   };
-}
-
-/**
- * A stylesheet that gives the whole document a theme's custom properties and
- * any further ones. It is written when the app is built, so that neither the
- * first paint nor any later render needs a script to set them.
- */
-export function themeStylesheet(
-  theme: Theme,
-  tokens: Readonly<Record<string, string>> = {},
-): string {
-  const declarations = Object.entries({ ...themeVariables(theme), ...tokens })
-    .map(([name, value]) => `${name}:${value}`)
-    .join(';');
-  return `:root{${declarations}}\n`;
 }
 
 /** The CSS custom properties for a named text style, prefixed `--{name}-`. */

@@ -1,0 +1,35 @@
+import type { Plugin } from 'vite';
+
+const CSS = /\.css(?:\?|$)/;
+const READ = /var\(\s*(--[\w-]+)\s*\)/g;
+
+/**
+ * The app's design tokens (its theme, colours and text styles, defined once
+ * in code) are constants: the stylesheets read them as custom properties, and
+ * this writes each value where it is read. The page then carries no token
+ * definitions and no script that sets them, and every stylesheet is right
+ * before any script has run.
+ *
+ * Constants must stay constant: a stylesheet that sets a token, or reads one
+ * with a fallback, stops the build, since either would be lost in the fold.
+ */
+export function designTokens(tokens: () => Readonly<Record<string, string>>): Plugin {
+  let values: Readonly<Record<string, string>> = {};
+  return {
+    name: 'zelvora:design-tokens',
+    buildStart() {
+      values = tokens();
+    },
+    transform(code, id) {
+      if (!CSS.test(id)) return undefined;
+      for (const name of Object.keys(values))
+        if (new RegExp(`(?<![\\w-])${name}\\s*:`).test(code))
+          throw new Error(`${id} sets ${name}, a design token`);
+      const folded = code.replace(READ, (read, name: string) => values[name] ?? read);
+      for (const name of Object.keys(values))
+        if (new RegExp(`var\\(\\s*${name}(?![\\w-])`).test(folded))
+          throw new Error(`${id} reads ${name}, a design token, in a way that cannot be folded`);
+      return folded === code ? undefined : { code: folded, map: null };
+    },
+  };
+}
