@@ -2,12 +2,13 @@ import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { buildTimeModules } from './config/build_time_modules.ts';
 import { scopedClassName } from './config/class_names.ts';
-import { designTokens } from './config/design_tokens.ts';
+import { designTokens, tokensFrom } from './config/design_tokens.ts';
+import { licenseNotices } from './config/licenses.ts';
 import { prerender } from './config/prerender.ts';
 import { metaContentPolicy } from './config/security.ts';
 import { precompress, serveBuild } from './config/serve.ts';
-import { designTokens as appTokens } from './src/style/palette.ts';
 
 const BACKGROUND = '#0a0e21';
 
@@ -58,9 +59,6 @@ export default defineConfig({
       format: { comments: (_, comment) => comment.value === COMPILE_HINT },
     },
     rolldownOptions: { output: { banner: `//${COMPILE_HINT}` } },
-    // The minified script keeps no licence comments; the notices of what it
-    // bundles (the glyphs' licence asks for credit) are served beside it.
-    license: { fileName: 'licenses.md' },
   },
   preview: {
     host: '127.0.0.1',
@@ -71,7 +69,9 @@ export default defineConfig({
   },
   css: { modules: cssModules },
   plugins: [
-    designTokens(appTokens),
+    designTokens(tokensFrom('/src/style/palette.ts', 'designTokens')),
+    buildTimeModules(['/src/style/glyphs.ts']),
+    licenseNotices(),
     prerender({ entry: '/src/prerender.tsx', containerId: 'app', path: '/', cssModules }),
     contentPolicyMeta(),
     precompress(),

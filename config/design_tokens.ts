@@ -1,4 +1,5 @@
 import type { Plugin } from 'vite';
+import { loadSourceModule } from './source_module.ts';
 
 const CSS = /\.css(?:\?|$)/;
 const READ = /var\(\s*(--[\w-]+)\s*\)/g;
@@ -13,12 +14,20 @@ const READ = /var\(\s*(--[\w-]+)\s*\)/g;
  * Constants must stay constant: a stylesheet that sets a token, or reads one
  * with a fallback, stops the build, since either would be lost in the fold.
  */
-export function designTokens(tokens: () => Readonly<Record<string, string>>): Plugin {
+export function designTokens(
+  tokens: (
+    root: string,
+  ) => Readonly<Record<string, string>> | Promise<Readonly<Record<string, string>>>,
+): Plugin {
+  let root = process.cwd();
   let values: Readonly<Record<string, string>> = {};
   return {
     name: 'zelvora:design-tokens',
-    buildStart() {
-      values = tokens();
+    configResolved(config) {
+      root = config.root;
+    },
+    async buildStart() {
+      values = await tokens(root);
     },
     transform(code, id) {
       if (!CSS.test(id)) return undefined;
@@ -33,3 +42,7 @@ export function designTokens(tokens: () => Readonly<Record<string, string>>): Pl
     },
   };
 }
+
+/** The tokens that a function of the app's sources gives, named by its module and export. */
+export const tokensFrom = (path: string, name: string) => async (root: string) =>
+  ((await loadSourceModule(root, path))[name] as () => Record<string, string>)();

@@ -1,4 +1,5 @@
-import { type CSSModulesOptions, createServer, type Plugin, type Rollup } from 'vite';
+import type { CSSModulesOptions, Plugin, Rollup } from 'vite';
+import { loadSourceModule } from './source_module.ts';
 
 export interface PrerenderOptions {
   /** A module whose `prerender()` returns the first screen's markup. */
@@ -39,28 +40,20 @@ export function extractStyles(markup: string) {
  * script has run; the client then takes the markup over as it stands.
  */
 export function prerender(options: PrerenderOptions): Plugin {
+  let root = process.cwd();
   return {
     name: 'zelvora:prerender',
     apply: 'build',
+    configResolved(config) {
+      root = config.root;
+    },
     transformIndexHtml: {
       order: 'post',
       async handler(html, ctx) {
         const bundle = ctx.bundle;
         if (!bundle) return html;
-        const server = await createServer({
-          configFile: false,
-          logLevel: 'silent',
-          appType: 'custom',
-          css: { modules: options.cssModules },
-          server: { middlewareMode: true, hmr: false, ws: false },
-        });
-        let markup: string;
-        try {
-          const module = await server.ssrLoadModule(options.entry);
-          markup = module.prerender();
-        } finally {
-          await server.close();
-        }
+        const module = await loadSourceModule(root, options.entry, options.cssModules);
+        const markup = (module.prerender as () => string)();
         const { html: body, css } = extractStyles(markup);
         const empty = `<div id="${options.containerId}"></div>`;
         if (!html.includes(empty)) throw new Error(`No empty ${empty} to prerender into`);

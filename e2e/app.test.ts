@@ -269,9 +269,13 @@ test.describe('host navigation', () => {
     expect(await shownValues(page)).toEqual(START);
   });
 
-  test('any other path opens the input screen at "/"', async ({ page }) => {
-    await page.goto('/no/such/page?x=1');
-    expect(await shownValues(page)).toEqual(START);
-    expect(new URL(page.url()).pathname).toBe('/');
+  test('any other address opens the input screen at "/"', async ({ page, baseURL }) => {
+    for (const address of ['/no/such/page?x=1', '/?x=1', '/#top']) {
+      // From elsewhere: a new fragment alone would not load the page again.
+      await page.goto('about:blank');
+      await page.goto(address);
+      expect(await shownValues(page), address).toEqual(START);
+      expect(page.url(), address).toBe(`${baseURL}/`);
+    }
   });
 });

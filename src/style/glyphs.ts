@@ -2,6 +2,9 @@ import type { IconDefinition } from '@fortawesome/free-solid-svg-icons';
 import { faMars, faMinus, faPlus, faVenus } from '@fortawesome/free-solid-svg-icons';
 import type { Glyph } from '../toolkit/icon';
 
+// The build takes only the values below into the bundle, not the icon set
+// (see config/build_time_modules.ts): keep every export plain data.
+
 function glyph({ icon: [width, height, , , path] }: IconDefinition): Glyph {
   return { width, height, path: Array.isArray(path) ? path.join(' ') : path };
 }
