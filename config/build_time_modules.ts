@@ -8,7 +8,7 @@ const PREFIX = '\0build-time:';
  * Modules whose exports are plain data, worked out when the app is built: the
  * bundle gets the values alone, not the code or the libraries they come from
  * (a glyph, say, without its icon set's names, aliases and code points).
- * Types and tests still see the module as written.
+ * Type checks still see the module as written.
  */
 export function buildTimeModules(paths: readonly string[]): Plugin {
   let root = process.cwd();

@@ -3,7 +3,8 @@ import { designTokens } from './design_tokens.ts';
 
 const fold = async (code: string, id = '/src/a.module.css') => {
   const plugin = designTokens(() => ({ '--accent': '#eb1555', '--size': '18px' }));
-  await (plugin.buildStart as () => Promise<void>)();
+  const context = { environment: { config: { root: '/' } } };
+  await (plugin.buildStart as (this: typeof context) => Promise<void>).call(context);
   const transform = plugin.transform as (code: string, id: string) => { code: string } | undefined;
   return transform(code, id)?.code;
 };

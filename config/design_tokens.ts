@@ -19,15 +19,11 @@ export function designTokens(
     root: string,
   ) => Readonly<Record<string, string>> | Promise<Readonly<Record<string, string>>>,
 ): Plugin {
-  let root = process.cwd();
   let values: Readonly<Record<string, string>> = {};
   return {
     name: 'zelvora:design-tokens',
-    configResolved(config) {
-      root = config.root;
-    },
     async buildStart() {
-      values = await tokens(root);
+      values = await tokens(this.environment.config.root);
     },
     transform(code, id) {
       if (!CSS.test(id)) return undefined;

@@ -8,14 +8,11 @@ import type { Plugin } from 'vite';
  * asks for credit). The minified script keeps no licence comments.
  */
 export function licenseNotices(fileName = 'licenses.md'): Plugin {
-  let root = process.cwd();
   return {
     name: 'zelvora:license-notices',
     apply: 'build',
-    configResolved(config) {
-      root = config.root;
-    },
     generateBundle() {
+      const { root } = this.environment.config;
       const app = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
       const sections = Object.keys(app.dependencies ?? {}).map((name) => {
         const dir = join(root, 'node_modules', name);
