@@ -1,4 +1,7 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { designTokens as appTokens } from '../src/style/palette.ts';
 import { designTokens } from './design_tokens.ts';
 
 const fold = async (code: string, id = '/src/a.module.css') => {
@@ -29,5 +32,30 @@ describe('designTokens', () => {
     ['.a{color:var(--accent, red)}', 'reads --accent'],
   ])('stops the build where a fold would lose something: %s', async (code, message) => {
     await expect(fold(code)).rejects.toThrow(message);
+  });
+});
+
+describe("the app's custom properties", () => {
+  const files = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+      entry.isDirectory() ? files(join(dir, entry.name)) : [join(dir, entry.name)],
+    );
+  const sources = files(join(import.meta.dirname, '../src')).filter((f) => !f.includes('.test.'));
+  const names = (extension: string, pattern: RegExp) =>
+    new Set(
+      sources
+        .filter((file) => file.endsWith(extension))
+        .flatMap((file) => [...readFileSync(file, 'utf8').matchAll(pattern)].map((m) => m[1])),
+    );
+
+  it('are each read without a fallback only where a token, a stylesheet or a component sets them', () => {
+    const set = new Set([
+      ...Object.keys(appTokens()),
+      ...names('.css', /(--[\w-]+)\s*:/g),
+      ...names('.tsx', /'(--[\w-]+)'/g),
+    ]);
+    const read = names('.css', /var\(\s*(--[\w-]+)\s*\)/g);
+    expect(read.size).toBeGreaterThan(10);
+    expect([...read].filter((name) => !set.has(name))).toEqual([]);
   });
 });

@@ -24,15 +24,14 @@ export interface NavigatorProps {
   routes: Readonly<Record<string, Route>>;
   /** The path of the bottom page, opened at launch. */
   initialRoute: string;
-  /** How long a page change lasts; taps are ignored meanwhile. */
-  transitionMs?: number;
 }
 
 /** Marks the element that takes the focus when its page is pushed. */
 export const autofocusProps = { 'data-autofocus': '', tabIndex: -1 } as const;
 
 const STATE_KEY = 'navDepth';
-const DEFAULT_TRANSITION_MS = 250;
+/** How long a page change lasts, as long as its animation; taps are ignored meanwhile. */
+const TRANSITION_MS = 250;
 
 function historyDepth(state: unknown): number {
   const depth = (state as Record<string, unknown> | null)?.[STATE_KEY];
@@ -70,11 +69,7 @@ class PageContent extends Component<{ build: PageBuilder }> {
 }
 
 /** A stack of pages that follows the browser's session history. */
-export function Navigator({
-  routes,
-  initialRoute,
-  transitionMs = DEFAULT_TRANSITION_MS,
-}: NavigatorProps) {
+export function Navigator({ routes, initialRoute }: NavigatorProps) {
   const [launch] = useState(() => launchPages(routes, initialRoute));
   const [state, setState] = useState<NavState<PageBuilder>>(() => initialNav(launch.pages));
   const stateRef = useRef(state);
@@ -119,9 +114,9 @@ export function Navigator({
 
   useEffect(() => {
     if (state.transition === null) return;
-    const timer = setTimeout(() => dispatch({ type: 'settled' }), transitionMs);
+    const timer = setTimeout(() => dispatch({ type: 'settled' }), TRANSITION_MS);
     return () => clearTimeout(timer);
-  }, [state.transition, state.pages, dispatch, transitionMs]);
+  }, [state.transition, state.pages, dispatch]);
 
   // Focus follows the page change once it has settled: into the new page, or
   // back to the control that opened the page that has gone. It moves in the
