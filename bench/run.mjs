@@ -17,7 +17,9 @@ const option = (name, fallback) => {
   const given = args.find((a) => a.startsWith(`--${name}=`));
   return given ? given.split('=')[1] : fallback;
 };
-const ROUNDS = Number(option('rounds', 7));
+// Seven rounds are the least that count; eleven keep a noisy machine's
+// outliers from moving the medians.
+const ROUNDS = Number(option('rounds', 11));
 const RATES = option('rates', '4,6').split(',').map(Number);
 const CYCLES = Number(option('cycles', 300));
 const LEAK_ONLY = args.includes('--leak-only');
@@ -225,7 +227,8 @@ async function leakCheck(browser, url, cycles) {
 }
 
 const FIGURES = [
-  ['bytes', 'first-screen bytes, compressed', (v) => `${(v / 1024).toFixed(1)} KB`],
+  // In bytes: the goal is a hard limit, and a tenth of a kilobyte hides too much.
+  ['bytes', 'first-screen bytes, compressed', (v) => `${v} B`],
   ['fcp', 'first contentful paint', (v) => `${v.toFixed(0)} ms`],
   ['firstInput', 'navigation → first input handled', (v) => `${v.toFixed(0)} ms`],
   ['stepMedian', 'slider step, median', (v) => `${v.toFixed(2)} ms`],
@@ -278,7 +281,7 @@ try {
       let goal = '';
       if (key === 'bytes') {
         const ok = median(of('app')) <= BYTES_GOAL;
-        goal = `≤ 14 KB ${ok ? 'met' : 'MISSED'}`;
+        goal = `≤ 14 KB (${BYTES_GOAL} B) ${ok ? 'met' : 'MISSED'}`;
         if (!ok) failures.push(`×${rate} ${label}`);
       } else if (RATIO_GOALS[key]) {
         const ok = ratio <= RATIO_GOALS[key];
