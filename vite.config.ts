@@ -34,12 +34,12 @@ function contentPolicyMeta(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler: (html) =>
-        html.replace(
-          /<meta charset="utf-8" \/>/,
-          (charset) =>
-            `${charset}<meta http-equiv="Content-Security-Policy" content="${metaContentPolicy}">`,
-        ),
+      handler(html) {
+        const charset = '<meta charset="utf-8" />';
+        if (!html.includes(charset)) throw new Error(`No ${charset} to put the policy after`);
+        const policy = `<meta http-equiv="Content-Security-Policy" content="${metaContentPolicy}">`;
+        return html.replace(charset, `${charset}${policy}`);
+      },
     },
   };
 }
