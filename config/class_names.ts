@@ -1,10 +1,11 @@
 import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
-const walk = (dir: string): string[] =>
+/** Every file below `dir`, at any depth. */
+export const filesBelow = (dir: string): string[] =>
   readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
-    return entry.isDirectory() ? walk(path) : [path];
+    return entry.isDirectory() ? filesBelow(path) : [path];
   });
 
 /**
@@ -15,7 +16,7 @@ const walk = (dir: string): string[] =>
  * the compressor has seen before, which counts on the first round trip.
  */
 export function scopedClassName(sourceRoot: string): (local: string, filename: string) => string {
-  const sheets = walk(sourceRoot)
+  const sheets = filesBelow(sourceRoot)
     .filter((path) => path.endsWith('.module.css'))
     .map((path) => relative(sourceRoot, path))
     .sort();

@@ -1,7 +1,8 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { designTokens as appTokens } from '../src/style/palette.ts';
+import { filesBelow } from './class_names.ts';
 import { designTokens } from './design_tokens.ts';
 
 const fold = async (code: string, id = '/src/a.module.css') => {
@@ -36,11 +37,9 @@ describe('designTokens', () => {
 });
 
 describe("the app's custom properties", () => {
-  const files = (dir: string): string[] =>
-    readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
-      entry.isDirectory() ? files(join(dir, entry.name)) : [join(dir, entry.name)],
-    );
-  const sources = files(join(import.meta.dirname, '../src')).filter((f) => !f.includes('.test.'));
+  const sources = filesBelow(join(import.meta.dirname, '../src')).filter(
+    (f) => !f.includes('.test.'),
+  );
   const names = (extension: string, pattern: RegExp) =>
     new Set(
       sources

@@ -20,20 +20,26 @@ export function designTokens(
   ) => Readonly<Record<string, string>> | Promise<Readonly<Record<string, string>>>,
 ): Plugin {
   let values: Readonly<Record<string, string>> = {};
+  // Set anywhere, or read in any other form than a plain var(): one pattern
+  // each for all the tokens, made once.
+  let set: RegExp | null = null;
+  let unfolded: RegExp | null = null;
   return {
     name: 'zelvora:design-tokens',
     async buildStart() {
       values = await tokens(this.environment.config.root);
+      const names = Object.keys(values).join('|');
+      set = names ? new RegExp(`(?<![\\w-])(${names})\\s*:`) : null;
+      unfolded = names ? new RegExp(`var\\(\\s*(${names})(?![\\w-])`) : null;
     },
     transform(code, id) {
       if (!CSS.test(id)) return undefined;
-      for (const name of Object.keys(values))
-        if (new RegExp(`(?<![\\w-])${name}\\s*:`).test(code))
-          throw new Error(`${id} sets ${name}, a design token`);
+      const setting = set?.exec(code);
+      if (setting) throw new Error(`${id} sets ${setting[1]}, a design token`);
       const folded = code.replace(READ, (read, name: string) => values[name] ?? read);
-      for (const name of Object.keys(values))
-        if (new RegExp(`var\\(\\s*${name}(?![\\w-])`).test(folded))
-          throw new Error(`${id} reads ${name}, a design token, in a way that cannot be folded`);
+      const left = unfolded?.exec(folded);
+      if (left)
+        throw new Error(`${id} reads ${left[1]}, a design token, in a way that cannot be folded`);
       return folded === code ? undefined : { code: folded, map: null };
     },
   };

@@ -78,18 +78,8 @@ test.describe('the npm start server', () => {
   });
 
   test('sends the precompressed brotli copy to a browser that takes it', async ({ baseURL }) => {
-    const { hostname, port } = new URL(baseURL ?? '');
-    const encoding = await new Promise<string | undefined>((resolve, reject) => {
-      httpRequest(
-        { host: hostname, port, path: '/', headers: { 'Accept-Encoding': 'gzip, br' } },
-        (res) => {
-          res.resume();
-          resolve(res.headers['content-encoding']);
-        },
-      )
-        .on('error', reject)
-        .end();
-    });
+    const { headers } = await rawGet(baseURL ?? '', '/', { 'Accept-Encoding': 'gzip, br' });
+    const encoding = headers['content-encoding'];
     expect(encoding).toBe('br');
   });
 
@@ -106,18 +96,7 @@ test.describe('the npm start server', () => {
     expect(page.headers['cache-control']).toBe('no-cache');
     expect(page.headers['last-modified']).toBeUndefined();
     const etag = String(page.headers.etag);
-    const again = await new Promise<number>((resolve, reject) => {
-      const { hostname, port } = new URL(base);
-      httpRequest(
-        { host: hostname, port, path: '/', headers: { 'If-None-Match': etag } },
-        (res) => {
-          res.resume();
-          resolve(res.statusCode ?? 0);
-        },
-      )
-        .on('error', reject)
-        .end();
-    });
+    const again = (await rawGet(base, '/', { 'If-None-Match': etag })).status;
     expect(again).toBe(304);
   });
 
