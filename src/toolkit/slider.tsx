@@ -24,6 +24,9 @@ export interface SliderProps {
 /** Page Up and Page Down move this many times as far as an arrow key. */
 const PAGE_FACTOR = 10;
 
+/** The track's thickness in CSS pixels, as slider.module.css draws it. */
+const TRACK_HEIGHT = 4;
+
 /** A continuous horizontal slider, a native range input underneath. */
 export function Slider({ value, min, max, onChanged, label, valueText, theme }: SliderProps) {
   const latest = useRef(value);
@@ -61,14 +64,19 @@ export function Slider({ value, min, max, onChanged, label, valueText, theme }: 
   };
 
   const fill = max > min ? ((clamp(value) - min) / (max - min)) * 100 : 0;
+  // Every size arrives worked out: a calc() over custom properties in the
+  // thumb's and the track's styles would be worked out again at every step of
+  // a drag, since the fill changes the properties they inherit.
   const look = useMemo(
     () => ({
       '--slider-inactive': cssColor(theme.inactiveTrackColor),
       '--slider-active': cssColor(theme.activeTrackColor),
       '--slider-thumb': cssColor(theme.thumbColor),
       '--slider-overlay': cssColor(theme.overlayColor),
-      '--slider-thumb-radius': `${theme.thumbRadius}px`,
-      '--slider-overlay-radius': `${theme.overlayRadius}px`,
+      '--slider-height': `${2 * theme.overlayRadius}px`,
+      '--slider-thumb-size': `${2 * theme.thumbRadius}px`,
+      '--slider-thumb-offset': `${TRACK_HEIGHT / 2 - theme.thumbRadius}px`,
+      '--slider-halo': `${theme.overlayRadius - theme.thumbRadius}px`,
     }),
     [theme],
   );
