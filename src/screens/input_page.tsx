@@ -44,25 +44,14 @@ export function InputPage() {
   );
   const navigator = useNavigator();
   const theme = useTheme();
-  const sliderTheme = useMemo(
-    () => ({
-      ...theme.slider,
-      inactiveTrackColor: labelGrey,
-      activeTrackColor: translucentWhite,
-      thumbColor: accentColor,
-      overlayColor: accentOverlayColor,
-      thumbRadius: 15,
-      overlayRadius: 30,
-    }),
-    [theme],
-  );
-
-  // The handlers never change, so the parts of the screen that a change does
-  // not touch are handed over as the very same descriptions and not redrawn.
   const current = useRef(state);
   current.current = state;
-  const on = useMemo(
-    () => ({
+
+  // What never changes while the screen is up: the handlers, the slider's look
+  // and the bottom bar. The rows a change does not touch are handed over as
+  // the very same descriptions and not redrawn.
+  const fixed = useMemo(() => {
+    const on = {
       male: () => dispatch({ type: 'selectGender', gender: GenderType.male }),
       female: () => dispatch({ type: 'selectGender', gender: GenderType.female }),
       slide: (position: number) => dispatch({ type: 'slideHeight', position }),
@@ -85,9 +74,20 @@ export function InputPage() {
           { title: resultsTitle },
         );
       },
-    }),
-    [navigator],
-  );
+    };
+    const sliderTheme = {
+      ...theme.slider,
+      inactiveTrackColor: labelGrey,
+      activeTrackColor: translucentWhite,
+      thumbColor: accentColor,
+      overlayColor: accentOverlayColor,
+      thumbRadius: 15,
+      overlayRadius: 30,
+    };
+    const bottomBar = <BottomButton title="CALCULATE" onTap={on.calculate} />;
+    return { on, sliderTheme, bottomBar };
+  }, [navigator, theme]);
+  const { on } = fixed;
 
   const genderCard = (gender: GenderType, glyph: Glyph, label: string) => (
     <ReusableCard
@@ -97,12 +97,14 @@ export function InputPage() {
       child={<IconContent icon={glyph} label={label} />}
     />
   );
-  const genderCards = useMemo(
-    () => [
-      genderCard(GenderType.male, maleGlyph, 'MALE'),
-      genderCard(GenderType.female, femaleGlyph, 'FEMALE'),
-    ],
-    [state.gender],
+  const genderRow = useMemo(
+    () => (
+      <fieldset class={`${styles.row} ${styles.group}`} aria-label="Gender">
+        {genderCard(GenderType.male, maleGlyph, 'MALE')}
+        {genderCard(GenderType.female, femaleGlyph, 'FEMALE')}
+      </fieldset>
+    ),
+    [state.gender, on],
   );
   const counterCard = (props: BuildCounterProps) => (
     <ReusableCard color={activeCardColor} child={<BuildCounter {...props} />} />
@@ -131,13 +133,10 @@ export function InputPage() {
       }),
     [state.age, on],
   );
-  const bottomBar = useMemo(() => <BottomButton title="CALCULATE" onTap={on.calculate} />, [on]);
 
   return (
-    <Scaffold title="ZELVORA" bottomBar={bottomBar}>
-      <fieldset class={`${styles.row} ${styles.group}`} aria-label="Gender">
-        {genderCards}
-      </fieldset>
+    <Scaffold title="ZELVORA" bottomBar={fixed.bottomBar}>
+      {genderRow}
       <div class={styles.row}>
         <ReusableCard
           color={activeCardColor}
@@ -154,7 +153,7 @@ export function InputPage() {
                 max={HEIGHT_MAX}
                 label="Height"
                 valueText={`${state.height} centimetres`}
-                theme={sliderTheme}
+                theme={fixed.sliderTheme}
                 onChanged={on.slide}
               />
             </div>
