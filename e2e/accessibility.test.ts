@@ -302,6 +302,35 @@ test.describe('every size', () => {
       await context.close();
     });
   }
+
+  // Numbers of two characters are drawn at full size without asking the card
+  // how wide it is; from three on, or on a screen narrower than 160px, they
+  // are fitted to it. Either side of both limits, they stay inside.
+  for (const width of [120, 159, 160, 300]) {
+    test(`counter numbers either side of the fitting limits, ${width}px wide`, async ({
+      browser,
+    }) => {
+      const context = await browser.newContext({ viewport: { width, height: 700 } });
+      const page = await context.newPage();
+      await page.goto('/');
+      const outside = () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll('[aria-live] > [class*="numberStyle"]')].flatMap((n) => {
+            const card = n.closest('[class*="card"]')?.getBoundingClientRect();
+            const box = n.getBoundingClientRect();
+            const inside = card && box.left >= card.left - 0.5 && box.right <= card.right + 0.5;
+            return inside && box.height < 80 ? [] : [n.textContent];
+          }),
+        );
+      await pressTimes(page, 'Increase weight', 39);
+      expect(await shownValues(page)).toMatchObject({ weight: 99, age: 40 });
+      expect(await outside()).toEqual([]);
+      await pressTimes(page, 'Increase weight', 1);
+      expect(await shownValues(page)).toMatchObject({ weight: 100 });
+      expect(await outside()).toEqual([]);
+      await context.close();
+    });
+  }
 });
 
 test.describe('motion and touch', () => {

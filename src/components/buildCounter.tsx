@@ -18,6 +18,12 @@ export interface BuildCounterProps {
   min?: number;
 }
 
+/**
+ * Numbers this long fit any card at full size (one at least 102px wide, as
+ * every card is on a screen wider than buildCounter.module.css's narrow one).
+ */
+const FULL_SIZE_CHARS = 2;
+
 /** A captioned integer with its unit, and minus and plus buttons to step it. */
 export function BuildCounter({
   label,
@@ -30,7 +36,7 @@ export function BuildCounter({
   const name = label.toLowerCase();
   const shown = String(value);
   return (
-    <div class={styles.counter}>
+    <div class={styles.counter} data-long={shown.length > FULL_SIZE_CHARS ? '' : undefined}>
       <span class={text.labelStyle}>{label}</span>
       <span
         class={text.reading}
