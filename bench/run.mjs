@@ -270,14 +270,22 @@ try {
       process.stderr.write(round === 0 ? `×${rate}: warm-up ` : `${round} `);
     }
     process.stderr.write('\n');
-    say(`\nCPU slowed ×${rate}, ${ROUNDS} rounds after one warm-up (median [min – max]):\n`);
+    say(
+      `\nCPU slowed ×${rate}, ${ROUNDS} rounds after one warm-up (median [min – max]; the ratio is the median of the rounds' own):\n`,
+    );
     say('| figure | floor | app | app / floor | goal |');
     say('|---|---|---|---|---|');
     for (const [key, label, show] of FIGURES) {
       const of = (name) => rounds[name].map((r) => r[key]);
       const cell = (xs) =>
         `${show(median(xs))} [${show(Math.min(...xs))} – ${show(Math.max(...xs))}]`;
-      const ratio = median(rounds.app.map((r, i) => r[key] / rounds.floor[i][key]));
+      // The ratios' spread shows how far one run's median can be trusted.
+      const ratios = rounds.app.map((r, i) => r[key] / rounds.floor[i][key]);
+      const ratio = median(ratios);
+      const spread =
+        Math.min(...ratios) === Math.max(...ratios)
+          ? ''
+          : ` [${Math.min(...ratios).toFixed(2)} – ${Math.max(...ratios).toFixed(2)}]`;
       let goal = '';
       if (key === 'bytes') {
         const ok = median(of('app')) <= BYTES_GOAL;
@@ -289,7 +297,7 @@ try {
         if (!ok) failures.push(`×${rate} ${label}: ${ratio.toFixed(2)}`);
       }
       say(
-        `| ${label} | ${cell(of('floor'))} | ${cell(of('app'))} | ${ratio.toFixed(2)} | ${goal} |`,
+        `| ${label} | ${cell(of('floor'))} | ${cell(of('app'))} | ${ratio.toFixed(2)}${spread} | ${goal} |`,
       );
     }
   }
