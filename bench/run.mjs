@@ -282,10 +282,8 @@ try {
       // The ratios' spread shows how far one run's median can be trusted.
       const ratios = rounds.app.map((r, i) => r[key] / rounds.floor[i][key]);
       const ratio = median(ratios);
-      const spread =
-        Math.min(...ratios) === Math.max(...ratios)
-          ? ''
-          : ` [${Math.min(...ratios).toFixed(2)} – ${Math.max(...ratios).toFixed(2)}]`;
+      const [low, high] = [Math.min(...ratios), Math.max(...ratios)].map((r) => r.toFixed(2));
+      const spread = low === high ? '' : ` [${low} – ${high}]`;
       let goal = '';
       if (key === 'bytes') {
         const ok = median(of('app')) <= BYTES_GOAL;
