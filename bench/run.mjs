@@ -1,7 +1,8 @@
 // `npm run bench`: the app against the floor (the same two screens in plain
 // DOM code), on a main thread slowed to a small Arm core. Every figure is
-// taken for both, in strictly alternating rounds, and reported with the ratio
-// app / floor, which survives a noisy machine far better than either alone.
+// taken for both, in strictly alternating rounds (and within a round the
+// slider steps alternate too), and reported with the ratio app / floor, which
+// survives a noisy machine far better than either alone.
 // `--check` exits non-zero when a goal is missed.
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -76,8 +77,8 @@ function probe() {
   attempt();
 }
 
-/** One load of one page, every per-load figure. */
-async function measureLoad(browser, url, rate) {
+/** One load of one page in a fresh context: the load's own figures, and the page, still open. */
+async function openLoad(browser, url, rate) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -106,37 +107,35 @@ async function measureLoad(browser, url, rate) {
     fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
     firstInput: window.benchProbe.firstInput,
   }));
-
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  return { context, page, cdp, figures: { bytes, fcp, firstInput, heap } };
+}
 
-  // Each step: the input event, the handler, the render, and the style and
-  // layout the new number needs; then a frame's rest before the next.
-  const steps = await page.evaluate(async (count) => {
+// Each step: the input event, the handler, the render, and the style and
+// layout the new number needs; then a frame's rest before the next.
+const step = (page, value) =>
+  page.evaluate(async (value) => {
     const slider = document.querySelector('input[type="range"]');
     const display = slider.parentElement;
-    const times = [];
     const channel = new MessageChannel();
-    for (let i = 0; i < count; i++) {
-      const value = 121 + ((i * 37) % 99);
-      const done = new Promise((resolve) => {
-        channel.port1.onmessage = resolve;
-      });
-      const t0 = performance.now();
-      slider.value = String(value);
-      slider.dispatchEvent(new Event('input', { bubbles: true }));
-      channel.port2.postMessage(0);
-      await done;
-      void display.offsetHeight;
-      times.push(performance.now() - t0);
-      if (!display.textContent.includes(`${value}cm`))
-        throw new Error(`step to ${value} not shown`);
-      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-    }
-    return times;
-  }, STEPS);
+    const done = new Promise((resolve) => {
+      channel.port1.onmessage = resolve;
+    });
+    const t0 = performance.now();
+    slider.value = String(value);
+    slider.dispatchEvent(new Event('input', { bubbles: true }));
+    channel.port2.postMessage(0);
+    await done;
+    void display.offsetHeight;
+    const time = performance.now() - t0;
+    if (!display.textContent.includes(`${value}cm`)) throw new Error(`step to ${value} not shown`);
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    return time;
+  }, value);
 
-  // A real tap on CALCULATE, until the frame that first shows the results.
+/** A real tap on CALCULATE, until the frame that first shows the results. */
+async function tapCalculate(page, cdp) {
   await page.evaluate(() => {
     const state = { tap: null, painted: null };
     Object.assign(window, { benchTap: state });
@@ -166,18 +165,44 @@ async function measureLoad(browser, url, rate) {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await page.waitForFunction(() => window.benchTap.painted !== null, null, { timeout: 30_000 });
-  const tap = await page.evaluate(() => window.benchTap.painted - window.benchTap.tap);
+  return page.evaluate(() => window.benchTap.painted - window.benchTap.tap);
+}
 
-  await context.close();
-  return {
-    bytes,
-    fcp,
-    firstInput,
-    stepMedian: median(steps),
-    stepP95: percentile(steps, 0.95),
-    tap,
-    heap,
-  };
+/** One round: a load of each, then their steps and taps taken turn about. */
+async function measureRound(browser, urls, rate) {
+  // The loads alone, one at a time, as a device would see them ...
+  const figures = [];
+  for (const url of urls) {
+    const load = await openLoad(browser, url, rate);
+    figures.push(load.figures);
+    await load.context.close();
+  }
+  // ... then both open side by side, so that the steps of each are taken in
+  // the same moments of a machine whose load keeps changing.
+  const loads = [];
+  for (const url of urls) loads.push(await openLoad(browser, url, rate));
+  // A hidden page gets no frames, and its steps would never end.
+  const hidden = await Promise.all(loads.map((l) => l.page.evaluate(() => document.hidden)));
+  if (hidden.some(Boolean)) throw new Error('a page opened side by side is hidden');
+  const steps = loads.map(() => []);
+  for (let i = 0; i < STEPS; i++) {
+    const value = 121 + ((i * 37) % 99);
+    // Neither always goes first, straight after the other's frame.
+    const order = i % 2 ? [1, 0] : [0, 1];
+    for (const k of order) steps[k].push(await step(loads[k].page, value));
+  }
+  const results = [];
+  for (const [k, load] of loads.entries()) {
+    const tap = await tapCalculate(load.page, load.cdp);
+    await load.context.close();
+    results.push({
+      ...figures[k],
+      stepMedian: median(steps[k]),
+      stepP95: percentile(steps[k], 0.95),
+      tap,
+    });
+  }
+  return results;
 }
 
 /** CALCULATE and RE-CALCULATE, over and over, in one page: the heap must not grow. */
@@ -260,12 +285,10 @@ try {
   for (const rate of LEAK_ONLY ? [] : RATES) {
     const rounds = { floor: [], app: [] };
     for (let round = 0; round <= ROUNDS; round++) {
-      for (const [name, target] of [
-        ['floor', floor],
-        ['app', app],
-      ]) {
-        const result = await measureLoad(browser, target.url, rate);
-        if (round > 0) rounds[name].push(result);
+      const [f, a] = await measureRound(browser, [floor.url, app.url], rate);
+      if (round > 0) {
+        rounds.floor.push(f);
+        rounds.app.push(a);
       }
       process.stderr.write(round === 0 ? `×${rate}: warm-up ` : `${round} `);
     }
