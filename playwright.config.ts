@@ -1,29 +1,44 @@
-import { defineConfig, devices } from '@playwright/test';
-import { findChromium, MISSING_CHROMIUM } from './scripts/find_chromium.mjs';
-
-const executablePath = findChromium();
-if (!executablePath) throw new Error(MISSING_CHROMIUM);
+import { defineConfig, devices, type Project } from '@playwright/test';
+import type { Engine } from './e2e/engines/driver';
+import { enginesWanted, findBrowsers } from './scripts/browsers.mjs';
 
 const port = Number(process.env.E2E_PORT ?? 4317);
 const baseURL = `http://127.0.0.1:${port}`;
 const { defaultBrowserType: _, ...phone } = devices['Pixel 7'];
+const found = findBrowsers();
 
-export default defineConfig({
+/** The journeys every engine takes; the rest look into Chromium alone, through its own protocol. */
+const EVERY_ENGINE = ['**/journeys.test.ts', '**/model.test.ts'];
+
+const engines: Record<Engine, Project<object, { engine: Engine }>> = {
+  chromium: { name: 'chromium', use: { engine: 'chromium' } },
+  // Each of these workers starts a browser of its own, WebKit's with a
+  // display server besides: fewer of them share the machine better.
+  firefox: { name: 'firefox', testMatch: EVERY_ENGINE, use: { engine: 'firefox' }, workers: 4 },
+  webkit: { name: 'webkit', testMatch: EVERY_ENGINE, use: { engine: 'webkit' }, workers: 4 },
+};
+
+export default defineConfig<object, { engine: Engine }>({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
-  // The soak runs for half an hour: `npm run soak`.
+  // The soak runs for about 17 minutes: `npm run soak`.
   testIgnore: '**/soak.test.ts',
   fullyParallel: true,
   forbidOnly: Boolean(process.env.CI),
   retries: 0,
+  // Generous, for a slow or busy machine: a test waits for states, and no
+  // test measures how long anything takes.
+  timeout: 90_000,
+  expect: { timeout: 15_000 },
   reporter: [['list']],
   use: {
     ...phone,
     baseURL,
     browserName: 'chromium',
-    launchOptions: { executablePath, args: ['--disable-quic'] },
+    launchOptions: { executablePath: found.chromium, args: ['--disable-quic'] },
     trace: 'off',
   },
+  projects: (enginesWanted() as Engine[]).map((engine) => engines[engine]),
   webServer: {
     // The production build, as users get it; `npm test` builds it first.
     command: `node scripts/start.mjs --no-build`,

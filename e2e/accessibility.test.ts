@@ -1,38 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { app, expect, settled, shownValues, test } from './fixtures';
-
-const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
-
-const screens: Record<string, (page: Page) => Promise<void>> = {
-  'the input screen at start': async (page) => {
-    await page.goto('/');
-  },
-  'the input screen with a gender chosen': async (page) => {
-    await page.goto('/');
-    await app(page).male.tap();
-  },
-  'the results screen': async (page) => {
-    await page.goto('/');
-    await app(page).calculate.tap();
-    await settled(page);
-  },
-  'the results screen opened by name': async (page) => {
-    await page.goto('/results');
-  },
-};
-
-test.describe('axe finds no violation', () => {
-  for (const [name, open] of Object.entries(screens)) {
-    test(name, async ({ page }) => {
-      await open(page);
-      const { violations } = await new AxeBuilder({ page }).withTags(TAGS).analyze();
-      expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`)).toEqual(
-        [],
-      );
-    });
-  }
-});
 
 /** The focused control's name and ring colour, and whether focus changes how it looks. */
 async function focusRing(page: Page) {
@@ -103,48 +70,6 @@ test.describe('keyboard', () => {
     await page.keyboard.press('Space');
     await settled(page);
     await expect(app(page).calculate).toBeFocused();
-  });
-
-  test('Enter and Space work the cards and counters', async ({ page }) => {
-    await page.goto('/');
-    const a = app(page);
-    await a.male.focus();
-    await page.keyboard.press('Enter');
-    await expect(a.male).toHaveAttribute('aria-pressed', 'true');
-    await a.female.focus();
-    await page.keyboard.press('Space');
-    await expect(a.female).toHaveAttribute('aria-pressed', 'true');
-    await a.increase('weight').focus();
-    await page.keyboard.press('Enter');
-    await page.keyboard.press('Space');
-    await a.decrease('age').focus();
-    await page.keyboard.press('Space');
-    expect(await shownValues(page)).toMatchObject({ weight: 62, age: 39 });
-  });
-
-  test('the slider follows the slider pattern', async ({ page }) => {
-    await page.goto('/');
-    const a = app(page);
-    await a.slider.focus();
-    const steps: [string, number][] = [
-      ['ArrowRight', 181],
-      ['ArrowUp', 182],
-      ['ArrowLeft', 181],
-      ['ArrowDown', 180],
-      ['PageUp', 190],
-      ['PageDown', 180],
-      ['End', 220],
-      ['ArrowRight', 220],
-      ['PageUp', 220],
-      ['Home', 120],
-      ['ArrowLeft', 120],
-      ['PageDown', 120],
-    ];
-    for (const [key, height] of steps) {
-      await page.keyboard.press(key);
-      expect((await shownValues(page)).height, key).toBe(height);
-      await expect(a.slider).toHaveAttribute('aria-valuetext', `${height} centimetres`);
-    }
   });
 
   test('a control focused the moment a page change ends keeps the focus', async ({ page }) => {
@@ -333,23 +258,7 @@ test.describe('every size', () => {
   }
 });
 
-test.describe('motion and touch', () => {
-  for (const reducedMotion of ['no-preference', 'reduce'] as const) {
-    test(`page changes ${reducedMotion === 'reduce' ? 'do not' : 'do'} animate with ${reducedMotion}`, async ({
-      page,
-    }) => {
-      await page.emulateMedia({ reducedMotion });
-      await page.goto('/');
-      await app(page).calculate.tap();
-      const running = await page.evaluate(() => document.getAnimations().length);
-      expect(running > 0).toBe(reducedMotion === 'no-preference');
-      await settled(page);
-      await app(page).recalculate.tap();
-      const leaving = await page.evaluate(() => document.getAnimations().length);
-      expect(leaving > 0).toBe(reducedMotion === 'no-preference');
-    });
-  }
-
+test.describe('touch', () => {
   test('controls neither zoom on double tap, nor select, nor flash', async ({ page }) => {
     await page.goto('/');
     const styles = await page.evaluate(() => {

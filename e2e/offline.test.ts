@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { metaContentPolicy } from '../config/security.ts';
 import { findChromium } from '../scripts/find_chromium.mjs';
-import { app, expect, settled, shownValues, test } from './fixtures';
+import { app, expect, settled, test } from './fixtures';
 import { buildVariant, copyOfBuild, startServer } from './servers';
 
-const START = { gender: null, height: 180, weight: 60, age: 40 };
+const _START = { gender: null, height: 180, weight: 60, age: 40 };
 
 /** Waits until the service worker controls the page and holds the precache. */
 async function controlled(page: Page) {
@@ -95,35 +95,6 @@ test.describe('installable and offline', () => {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
     }
-  });
-
-  test('after one visit it starts, calculates and navigates with the server stopped', async ({
-    page,
-  }) => {
-    const server = await startServer();
-    try {
-      await page.goto(`${server.url}/`);
-      await controlled(page);
-    } finally {
-      await server.stop();
-    }
-    expect((await page.request.get(`${server.url}/`).catch(() => null))?.ok() ?? false).toBe(false);
-
-    await page.reload();
-    const a = app(page);
-    expect(await shownValues(page)).toEqual(START);
-    await a.increase('weight').tap();
-    await a.calculate.tap();
-    await expect(page.getByText('18.8', { exact: true })).toBeVisible();
-    await settled(page);
-    await a.recalculate.tap();
-    await settled(page);
-    expect(await shownValues(page)).toMatchObject({ weight: 61 });
-    // Deep links come from the cache too.
-    await page.goto(`${server.url}/results`);
-    await expect(page.getByText('No result yet.')).toBeVisible();
-    await page.goto(`${server.url}/anything/else`);
-    expect(await shownValues(page)).toEqual(START);
   });
 
   test('a new build replaces the old cache on the next visit, without a stale mix', async ({

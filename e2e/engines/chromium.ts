@@ -1,0 +1,82 @@
+import type { CDPSession, Page } from '@playwright/test';
+import type { Driver, Key, PageFunction, Point } from './driver';
+
+/** Chromium through Playwright, on the page of the test's own context. */
+export function chromiumDriver(page: Page, baseURL: string): Driver {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(error.message));
+  let cdp: Promise<CDPSession> | undefined;
+  // One session for the page's life: a long run makes thousands of drags.
+  const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', at?: Point) => {
+    cdp ??= page.context().newCDPSession(page);
+    await (await cdp).send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: at ? [{ x: at.x, y: at.y }] : [],
+    });
+  };
+  let pressed: Point | null = null;
+  const name = (key: Key) => key;
+  return {
+    engine: 'chromium',
+    can: { touch: true, switchReducedMotion: true, errorsFromTheStart: true },
+    baseURL,
+    goto: async (to) => {
+      await page.goto(to);
+    },
+    reload: async () => {
+      await page.reload();
+    },
+    back: async () => {
+      await page.goBack();
+    },
+    forward: async () => {
+      // A forward move the app undoes at once may end before Playwright sees it.
+      await page.goForward().catch(() => {});
+    },
+    url: async () => page.url(),
+    evaluate: <R, A>(fn: PageFunction<A, R>, arg?: A) =>
+      page.evaluate(fn as (a: unknown) => Promise<R>, arg as unknown),
+    inject: async (source) => {
+      await page.evaluate(source);
+    },
+    tap: (at) => page.touchscreen.tap(at.x, at.y),
+    async doubleTap(at, gapMs) {
+      await touch('touchStart', at);
+      await touch('touchEnd');
+      await page.waitForTimeout(gapMs);
+      await touch('touchStart', at);
+      await touch('touchEnd');
+    },
+    async drag(from, toX) {
+      await touch('touchStart', from);
+      const steps = 12;
+      for (let i = 1; i <= steps; i++) {
+        await touch('touchMove', { x: from.x + ((toX - from.x) * i) / steps, y: from.y });
+      }
+      await touch('touchEnd');
+    },
+    async press(at) {
+      pressed = at;
+      await touch('touchStart', at);
+    },
+    async moveTo(at) {
+      pressed = at;
+      await touch('touchMove', at);
+    },
+    async release() {
+      if (pressed) await touch('touchEnd');
+      pressed = null;
+    },
+    key: (key) => page.keyboard.press(name(key)),
+    keyDown: (key) => page.keyboard.down(name(key)),
+    keyUp: (key) => page.keyboard.up(name(key)),
+    setViewport: (size) => page.setViewportSize(size),
+    setReducedMotion: (reduce) =>
+      page.emulateMedia({ reducedMotion: reduce ? 'reduce' : 'no-preference' }),
+    errors: async () => [...errors],
+    close: async () => {},
+  };
+}

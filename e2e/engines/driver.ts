@@ -1,0 +1,104 @@
+/**
+ * What a journey asks of a browser, whatever drives it: Playwright for
+ * Chromium, WebDriver BiDi for Firefox, classic WebDriver for WebKit. Every
+ * journey is written once against this and runs in each engine.
+ */
+
+export const ENGINES = ['chromium', 'firefox', 'webkit'] as const;
+export type Engine = (typeof ENGINES)[number];
+
+export interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** Keys by their DOM `key` names; each engine's driver maps them to its own. */
+export type Key =
+  | 'Tab'
+  | 'Shift+Tab'
+  | 'Enter'
+  | ' '
+  | 'ArrowLeft'
+  | 'ArrowRight'
+  | 'ArrowUp'
+  | 'ArrowDown'
+  | 'PageUp'
+  | 'PageDown'
+  | 'Home'
+  | 'End';
+
+/** What an engine's automation can do beyond the common ground. */
+export interface Abilities {
+  /** Touch input, with touch events; otherwise taps and drags come from a mouse. */
+  readonly touch: boolean;
+  /** Reduced motion switched while a page is open; otherwise only when a browser starts. */
+  readonly switchReducedMotion: boolean;
+  /** Errors logged or thrown before the page's load event are seen too. */
+  readonly errorsFromTheStart: boolean;
+}
+
+/** A page's script: a self-contained function, sent to the page as its source. */
+export type PageFunction<A, R> = (arg: A) => R | Promise<R>;
+
+export interface Driver {
+  readonly engine: Engine;
+  readonly can: Abilities;
+  /** The address the page was opened at; paths are resolved against it. */
+  readonly baseURL: string;
+  goto(pathOrUrl: string): Promise<void>;
+  reload(): Promise<void>;
+  back(): Promise<void>;
+  forward(): Promise<void>;
+  url(): Promise<string>;
+  evaluate<R, A = undefined>(fn: PageFunction<A, R>, arg?: A): Promise<R>;
+  /** Runs a script given as text, such as a library's bundle. */
+  inject(source: string): Promise<void>;
+  /** One tap, with a finger where the engine's automation has one. */
+  tap(at: Point): Promise<void>;
+  /**
+   * Two taps this far apart, timed by the browser itself: two calls of `tap`
+   * would each wait for a round trip to the automation first.
+   */
+  doubleTap(at: Point, gapMs: number): Promise<void>;
+  /** Press, slide in small steps and release, along a horizontal line. */
+  drag(from: Point, toX: number): Promise<void>;
+  /** Press and keep pressing, until `release`. */
+  press(at: Point): Promise<void>;
+  /** Slides a pressed pointer to a new point. */
+  moveTo(at: Point): Promise<void>;
+  release(): Promise<void>;
+  key(key: Key): Promise<void>;
+  keyDown(key: Key): Promise<void>;
+  keyUp(key: Key): Promise<void>;
+  setViewport(size: { width: number; height: number }): Promise<void>;
+  /** Only where `can.switchReducedMotion`. */
+  setReducedMotion(reduce: boolean): Promise<void>;
+  /** Every console error and uncaught exception since the page was opened. */
+  errors(): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+export interface DriverOptions {
+  readonly baseURL: string;
+  readonly viewport: { width: number; height: number };
+  readonly reducedMotion?: boolean;
+  readonly serviceWorkers?: boolean;
+}
+
+/** The source of a page function called with its argument, for drivers that take text. */
+export const callSource = (fn: PageFunction<never, unknown>) => `(${fn.toString()})`;
+
+/** Keeps the latest console errors and uncaught exceptions of a page, for an engine that cannot report them. */
+export function watchErrors() {
+  const store = window as unknown as { e2eErrors?: string[] };
+  if (store.e2eErrors) return;
+  const seen: string[] = [];
+  store.e2eErrors = seen;
+  addEventListener('error', (event) => seen.push(String(event.message)));
+  addEventListener('unhandledrejection', (event) => seen.push(String(event.reason)));
+  const original = console.error;
+  console.error = (...args: unknown[]) => {
+    seen.push(args.map(String).join(' '));
+    original.apply(console, args);
+  };
+}

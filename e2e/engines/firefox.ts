@@ -1,0 +1,142 @@
+import puppeteer, { type Browser, type KeyInput, type Page } from 'puppeteer-core';
+import type { Driver, DriverOptions, Key, PageFunction, Point } from './driver';
+
+const KEYS: Record<Key, KeyInput[]> = {
+  Tab: ['Tab'],
+  'Shift+Tab': ['Shift', 'Tab'],
+  Enter: ['Enter'],
+  ' ': ['Space'],
+  ArrowLeft: ['ArrowLeft'],
+  ArrowRight: ['ArrowRight'],
+  ArrowUp: ['ArrowUp'],
+  ArrowDown: ['ArrowDown'],
+  PageUp: ['PageUp'],
+  PageDown: ['PageDown'],
+  Home: ['Home'],
+  End: ['End'],
+};
+
+/** Starts Firefox, driven over WebDriver BiDi; no driver program in between. */
+export function launchFirefox(executablePath: string, reducedMotion: boolean): Promise<Browser> {
+  return puppeteer.launch({
+    browser: 'firefox',
+    executablePath,
+    headless: true,
+    // Firefox reads the motion preference from its settings, once.
+    extraPrefsFirefox: { 'ui.prefersReducedMotion': reducedMotion ? 1 : 0 },
+  });
+}
+
+/** A page of its own, in a context of its own, in a running Firefox. */
+export async function firefoxDriver(browser: Browser, options: DriverOptions): Promise<Driver> {
+  const context = await browser.createBrowserContext();
+  const page: Page = await context.newPage();
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) =>
+    errors.push(error instanceof Error ? error.message : String(error)),
+  );
+  await page.setViewport({ ...options.viewport, hasTouch: true });
+  // The automation refuses points outside the page: a finger slid past the
+  // edge stops at it.
+  const inside = (at: Point) => {
+    const { width, height } = page.viewport() ?? options.viewport;
+    return {
+      x: Math.min(width - 1, Math.max(0, at.x)),
+      y: Math.min(height - 1, Math.max(0, at.y)),
+    };
+  };
+  const resolve = (to: string) => new URL(to, options.baseURL).href;
+  let held: { x: number; y: number } | null = null;
+  return {
+    engine: 'firefox',
+    can: { touch: true, switchReducedMotion: false, errorsFromTheStart: true },
+    baseURL: options.baseURL,
+    goto: async (to) => {
+      await page.goto(resolve(to));
+    },
+    reload: async () => {
+      await page.reload();
+    },
+    back: async () => {
+      await page.goBack();
+    },
+    forward: async () => {
+      await page.goForward({ timeout: 2000 }).catch(() => {});
+    },
+    url: async () => page.url(),
+    evaluate: <R, A>(fn: PageFunction<A, R>, arg?: A) =>
+      page.evaluate(fn as (a: unknown) => Promise<R>, arg as unknown) as Promise<R>,
+    inject: async (source) => {
+      await page.evaluate(source);
+    },
+    tap: async (at) => {
+      const { x, y } = inside(at);
+      await page.touchscreen.tap(x, y);
+    },
+    async doubleTap(at, gapMs) {
+      const { x, y } = inside(at);
+      const tap = [
+        { type: 'pointerDown', button: 0 },
+        { type: 'pointerUp', button: 0 },
+      ];
+      // Puppeteer has no call for a timed sequence; its frame hands one to BiDi as it stands.
+      const frame = page.mainFrame() as unknown as {
+        browsingContext: { performActions(actions: unknown[]): Promise<void> };
+      };
+      await frame.browsingContext.performActions([
+        {
+          type: 'pointer',
+          id: 'double-tap',
+          parameters: { pointerType: 'touch' },
+          actions: [
+            { type: 'pointerMove', x: Math.round(x), y: Math.round(y) },
+            ...tap,
+            { type: 'pause', duration: gapMs },
+            ...tap,
+          ],
+        },
+      ]);
+    },
+    async drag(from, toX) {
+      const start = inside(from);
+      await page.touchscreen.touchStart(start.x, start.y);
+      const steps = 12;
+      for (let i = 1; i <= steps; i++) {
+        const { x, y } = inside({ x: from.x + ((toX - from.x) * i) / steps, y: from.y });
+        await page.touchscreen.touchMove(x, y);
+      }
+      await page.touchscreen.touchEnd();
+    },
+    async press(at) {
+      held = inside(at);
+      await page.touchscreen.touchStart(held.x, held.y);
+    },
+    async moveTo(at) {
+      held = inside(at);
+      await page.touchscreen.touchMove(held.x, held.y);
+    },
+    async release() {
+      if (held) await page.touchscreen.touchEnd();
+      held = null;
+    },
+    async key(key) {
+      for (const k of KEYS[key]) await page.keyboard.down(k);
+      for (const k of [...KEYS[key]].reverse()) await page.keyboard.up(k);
+    },
+    async keyDown(key) {
+      for (const k of KEYS[key]) await page.keyboard.down(k);
+    },
+    async keyUp(key) {
+      for (const k of [...KEYS[key]].reverse()) await page.keyboard.up(k);
+    },
+    setViewport: (size) => page.setViewport({ ...size, hasTouch: true }),
+    setReducedMotion: async () => {
+      throw new Error('Firefox takes reduced motion only when it starts');
+    },
+    errors: async () => [...errors],
+    close: () => context.close(),
+  };
+}

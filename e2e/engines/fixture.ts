@@ -1,0 +1,121 @@
+import {
+  type BrowserType,
+  test as base,
+  devices,
+  expect,
+  type LaunchOptions,
+} from '@playwright/test';
+import type { Browser as Firefox } from 'puppeteer-core';
+import { findBrowsers } from '../../scripts/browsers.mjs';
+import { chromiumDriver } from './chromium';
+import type { Driver, Engine } from './driver';
+import { firefoxDriver, launchFirefox } from './firefox';
+import { startWebKit, webkitDriver } from './webkit';
+
+export interface OpenOptions {
+  viewport?: { width: number; height: number };
+  reducedMotion?: boolean;
+  /** Off unless a test is about them, so that a run never loads from an earlier one's cache. */
+  serviceWorkers?: boolean;
+}
+
+const PHONE = { width: 390, height: 844 };
+const { defaultBrowserType: _, ...phone } = devices['Pixel 7'];
+
+interface Host {
+  open: (options: OpenOptions & { baseURL: string }) => Promise<Driver>;
+  stop: () => Promise<void>;
+}
+
+/** Starts each engine's browser once a worker and a setting, the first time a test asks. */
+function engineHost(engine: Engine, chromium: BrowserType, launchOptions: LaunchOptions) {
+  const found = findBrowsers();
+  const started = new Map<boolean, Promise<Host>>();
+  function start(reducedMotion: boolean): Promise<Host> {
+    if (engine === 'chromium') {
+      return chromium.launch(launchOptions).then((browser) => ({
+        async open(o) {
+          const context = await browser.newContext({
+            ...phone,
+            baseURL: o.baseURL,
+            ...(o.viewport ? { viewport: o.viewport } : {}),
+            reducedMotion: reducedMotion ? 'reduce' : 'no-preference',
+            serviceWorkers: o.serviceWorkers ? 'allow' : 'block',
+          });
+          const driver = chromiumDriver(await context.newPage(), o.baseURL);
+          return { ...driver, close: () => context.close() };
+        },
+        stop: () => browser.close(),
+      }));
+    }
+    if (engine === 'firefox') {
+      if (!found.firefox) throw new Error('No Firefox found');
+      return launchFirefox(found.firefox, reducedMotion).then((browser: Firefox) => ({
+        open: (o) => firefoxDriver(browser, { viewport: PHONE, ...o }),
+        stop: () => browser.close(),
+      }));
+    }
+    if (!found.webkitDriver || !found.miniBrowser) throw new Error('No WebKitWebDriver found');
+    const paths = { driver: found.webkitDriver, miniBrowser: found.miniBrowser, xvfb: found.xvfb };
+    return startWebKit(paths, reducedMotion).then((service) => ({
+      open: (o) => webkitDriver(service, { viewport: PHONE, ...o }),
+      stop: () => service.stop(),
+    }));
+  }
+  return {
+    get(reducedMotion: boolean) {
+      let host = started.get(reducedMotion);
+      if (!host) {
+        host = start(reducedMotion);
+        started.set(reducedMotion, host);
+      }
+      return host;
+    },
+    async stop() {
+      for (const host of started.values()) await (await host).stop();
+    },
+  };
+}
+
+type WorkerFixtures = { engine: Engine; host: ReturnType<typeof engineHost> };
+type TestFixtures = {
+  /** Opens a new page, in a context of its own, on the app's server. */
+  open: (options?: OpenOptions) => Promise<Driver>;
+  /** A phone-sized page, opened before the test. */
+  driver: Driver;
+};
+
+/**
+ * A test that runs in the project's engine. Every driver it opens is closed
+ * after it, and the test fails when a page logged an error or threw.
+ */
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  engine: ['chromium', { option: true, scope: 'worker' }],
+  host: [
+    async ({ engine, playwright, launchOptions }, use) => {
+      const host = engineHost(engine, playwright.chromium, launchOptions);
+      await use(host);
+      await host.stop();
+    },
+    { scope: 'worker' },
+  ],
+  open: async ({ engine, host, baseURL }, use) => {
+    const opened: Driver[] = [];
+    await use(async (options = {}) => {
+      const launched = await host.get(Boolean(options.reducedMotion));
+      const driver = await launched.open({ ...options, baseURL: baseURL ?? '' });
+      opened.push(driver);
+      return driver;
+    });
+    for (const driver of opened) {
+      const errors = await driver.errors().catch(() => []);
+      await driver.close();
+      expect(errors, `errors in ${engine}`).toEqual([]);
+    }
+  },
+  driver: async ({ open }, use) => {
+    await use(await open());
+  },
+});
+
+export { expect };

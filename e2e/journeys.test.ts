@@ -1,0 +1,474 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Driver } from './engines/driver';
+import { expect, test } from './engines/fixture';
+import {
+  attributeOf,
+  focus,
+  focusedName,
+  isDisabled,
+  isShown,
+  type Name,
+  pathOf,
+  pressedOf,
+  presses,
+  recordPresses,
+  settled,
+  shownValues,
+  showsResult,
+  showsValues,
+  statusText,
+  tapOn,
+  where,
+} from './screens';
+import { startServer } from './servers';
+
+const NORMAL_ADVICE = 'You have a normal body weight. Good Job!!';
+const START = { gender: null, height: 180, weight: 60, age: 40 };
+
+/** Computed styles and boxes of the top screen, read in the page. */
+const layout = (d: Driver) =>
+  d.evaluate(() => {
+    const top = document.querySelector('[data-state="top"]');
+    const named = (name: string) =>
+      [...(top?.querySelectorAll('button') ?? [])].find(
+        (b) => (b.getAttribute('aria-label') ?? b.textContent?.trim()) === name,
+      );
+    const box = (name: string) => {
+      const r = named(name)?.getBoundingClientRect();
+      return r ? { x: r.x, width: r.width, height: r.height } : null;
+    };
+    const background = (el: Element | null | undefined) =>
+      el ? getComputedStyle(el).backgroundColor : null;
+    return {
+      screen: background(document.querySelector('#app > *')),
+      topBar: background(top?.querySelector('header')),
+      male: background(named('MALE')),
+      female: background(named('FEMALE')),
+      bar: box('CALCULATE'),
+      minus: box('Decrease weight'),
+      plus: box('Increase weight'),
+      age: box('Increase age'),
+      title: document.title,
+    };
+  });
+
+/** Taps a button so many times, each a separate tap. */
+async function tapTimes(d: Driver, name: Name, times: number) {
+  const at = await where(d, name);
+  for (let i = 0; i < times; i++) await d.tap(at);
+}
+
+/** Sets the height with the slider's keys: Home, then Page Up in tens. */
+async function keyHeight(d: Driver, height: number) {
+  await focus(d, 'Height');
+  await d.key('Home');
+  for (let h = 120; h < height; h += 10) await d.key('PageUp');
+}
+
+/** Where the thumb stands for a height, the halo taken off both ends of the slider. */
+async function thumbAt(d: Driver, height: number) {
+  const box = await d.evaluate(() => {
+    const r = document.querySelector('[data-state="top"] input')?.getBoundingClientRect();
+    return r ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
+  });
+  if (!box) throw new Error('no slider');
+  const inset = 30;
+  return {
+    box,
+    x: box.x + inset + ((height - 120) / 100) * (box.width - 2 * inset),
+    y: box.y + box.height / 2,
+  };
+}
+
+test.describe('launch', () => {
+  test('opens the input screen with its defaults, the dark theme and its sizes', async ({
+    driver: d,
+  }) => {
+    await d.goto('/');
+    expect(await isShown(d, 'ZELVORA')).toBe(true);
+    expect(await shownValues(d)).toEqual(START);
+    expect(await pressedOf(d, 'MALE')).toBe('false');
+    expect(await pressedOf(d, 'FEMALE')).toBe('false');
+    expect(await isShown(d, 'Back')).toBe(false);
+    const look = await layout(d);
+    expect(look).toMatchObject({
+      screen: 'rgb(10, 14, 33)',
+      topBar: 'rgb(10, 14, 33)',
+      male: 'rgb(17, 19, 40)',
+      female: 'rgb(17, 19, 40)',
+      title: 'Zelvora',
+    });
+    expect(look.bar?.height).toBe(80);
+    for (const button of [look.minus, look.plus, look.age]) {
+      expect([button?.width, button?.height]).toEqual([56, 56]);
+    }
+    expect(look.minus && look.plus && look.plus.x - (look.minus.x + look.minus.width)).toBe(10);
+  });
+});
+
+test.describe('input controls', () => {
+  test('highlights only the gender tapped last, and never returns to none', async ({
+    driver: d,
+  }) => {
+    await d.goto('/');
+    await tapOn(d, 'MALE');
+    await tapOn(d, 'FEMALE');
+    await tapOn(d, 'FEMALE');
+    await showsValues(d, { gender: 'female' });
+    expect(await pressedOf(d, 'MALE')).toBe('false');
+    const look = await layout(d);
+    expect([look.female, look.male]).toEqual(['rgb(29, 30, 51)', 'rgb(17, 19, 40)']);
+  });
+
+  test('slides the height to both ends by dragging, in whole centimetres', async ({
+    driver: d,
+  }) => {
+    await d.goto('/');
+    const { box, ...thumb } = await thumbAt(d, 180);
+    await d.drag(thumb, box.x - 40);
+    await showsValues(d, { height: 120 });
+    await d.drag({ x: box.x + 30, y: thumb.y }, box.x + box.width + 40);
+    await showsValues(d, { height: 220 });
+    // One tap on the track sets the height where it lands.
+    await d.tap({ x: box.x + box.width / 2, y: thumb.y });
+    await showsValues(d, { height: 170 });
+  });
+
+  test('the slider follows the slider pattern of keys', async ({ driver: d }) => {
+    await d.goto('/');
+    await focus(d, 'Height');
+    const steps: [Parameters<Driver['key']>[0], number][] = [
+      ['ArrowRight', 181],
+      ['ArrowUp', 182],
+      ['ArrowLeft', 181],
+      ['ArrowDown', 180],
+      ['PageUp', 190],
+      ['PageDown', 180],
+      ['End', 220],
+      ['ArrowRight', 220],
+      ['PageUp', 220],
+      ['Home', 120],
+      ['ArrowLeft', 120],
+      ['PageDown', 120],
+    ];
+    for (const [key, height] of steps) {
+      await d.key(key);
+      expect((await shownValues(d)).height, key).toBe(height);
+      expect(await attributeOf(d, 'Height', 'aria-valuetext')).toBe(`${height} centimetres`);
+    }
+  });
+
+  test('steps the counters, and stops weight at 1 kg and age at 0', async ({ driver: d }) => {
+    await d.goto('/');
+    await tapOn(d, 'Increase weight');
+    await tapOn(d, 'Increase age');
+    await showsValues(d, { weight: 61, age: 41 });
+    await tapTimes(d, 'Decrease weight', 62);
+    await tapTimes(d, 'Decrease age', 43);
+    await showsValues(d, { weight: 1, age: 0 });
+    expect(await isDisabled(d, 'Decrease weight')).toBe(true);
+    expect(await isDisabled(d, 'Decrease age')).toBe(true);
+    await tapOn(d, 'Increase weight');
+    await showsValues(d, { weight: 2 });
+    expect(await isDisabled(d, 'Decrease weight')).toBe(false);
+  });
+
+  test('Enter and Space work the cards and counters', async ({ driver: d }) => {
+    await d.goto('/');
+    await focus(d, 'MALE');
+    await d.key('Enter');
+    await showsValues(d, { gender: 'male' });
+    await focus(d, 'FEMALE');
+    await d.key(' ');
+    await showsValues(d, { gender: 'female' });
+    await focus(d, 'Increase weight');
+    await d.key('Enter');
+    await d.key(' ');
+    await focus(d, 'Decrease age');
+    await d.key(' ');
+    await showsValues(d, { weight: 62, age: 39 });
+  });
+});
+
+test.describe('calculate', () => {
+  test('shows NORMAL, 18.5 and the advice for the defaults', async ({ driver: d }) => {
+    await d.goto('/');
+    await tapOn(d, 'CALCULATE');
+    await settled(d);
+    await showsResult(d, `NORMAL 18.5 ${NORMAL_ADVICE}`);
+    expect(await isShown(d, 'Back')).toBe(true);
+    expect(await focusedName(d)).toBe('Your Result');
+    expect(await d.evaluate(() => document.title)).toMatch(/Your Result/);
+    // The address stays as it was: the pushed page is not the named route.
+    expect(await pathOf(d)).toBe('/');
+  });
+
+  test.describe('the thresholds, end to end', () => {
+    for (const [height, weight, bmi, category] of [
+      [160, 64, '25.0', 'OVERWEIGHT'],
+      [220, 121, '25.0', 'OVERWEIGHT'],
+      [200, 74, '18.5', 'NORMAL'],
+      [120, 1, '0.7', 'UNDERWEIGHT'],
+    ] as const) {
+      test(`${height} cm, ${weight} kg`, async ({ driver: d }) => {
+        await d.goto('/');
+        await keyHeight(d, height);
+        const steps = weight - 60;
+        await tapTimes(d, steps > 0 ? 'Increase weight' : 'Decrease weight', Math.abs(steps));
+        await showsValues(d, { height, weight });
+        await tapOn(d, 'CALCULATE');
+        await expect.poll(() => statusText(d)).toMatch(new RegExp(`^${category} ${bmi} `));
+      });
+    }
+  });
+
+  test('does not depend on gender or age', async ({ driver: d }) => {
+    await d.goto('/');
+    await tapOn(d, 'CALCULATE');
+    await settled(d);
+    const first = await statusText(d);
+    await tapOn(d, 'RE-CALCULATE');
+    await settled(d);
+    await tapOn(d, 'MALE');
+    await tapOn(d, 'Increase age');
+    await showsValues(d, { gender: 'male', age: 41 });
+    await tapOn(d, 'CALCULATE');
+    await showsResult(d, first);
+  });
+
+  test('a fast double tap shows the results once and stays there', async ({ driver: d }) => {
+    await d.goto('/');
+    await recordPresses(d);
+    const entries = await d.evaluate(() => history.length);
+    await d.doubleTap(await where(d, 'CALCULATE'), 60);
+    await settled(d);
+    await new Promise((done) => setTimeout(done, 300));
+    await settled(d);
+    const [first, second] = await presses(d);
+    expect(first).toEqual({ busy: false, on: 'CALCULATE' });
+    expect(second?.on).toMatch(/^(RE-)?CALCULATE$/);
+    if (second?.busy) {
+      expect(await isShown(d, 'Your Result')).toBe(true);
+      expect(await d.evaluate(() => history.length)).toBe(entries + 1);
+    } else {
+      // The machine was too slow to tap twice within the page change: the
+      // second tap found RE-CALCULATE, where CALCULATE had been.
+      await showsValues(d, START);
+    }
+  });
+});
+
+test.describe('going back', () => {
+  const ways: Record<string, (d: Driver) => Promise<void>> = {
+    'RE-CALCULATE': (d) => tapOn(d, 'RE-CALCULATE'),
+    'the back control': (d) => tapOn(d, 'Back'),
+    'the browser back': (d) => d.back(),
+  };
+  for (const [name, goBack] of Object.entries(ways)) {
+    test(`${name} returns to the input screen with every value kept`, async ({ driver: d }) => {
+      await d.goto('/');
+      await tapOn(d, 'FEMALE');
+      await focus(d, 'Height');
+      await d.key('ArrowLeft');
+      await tapOn(d, 'Increase weight');
+      await tapOn(d, 'Decrease age');
+      const before = { gender: 'female', height: 179, weight: 61, age: 39 } as const;
+      await showsValues(d, before);
+      await tapOn(d, 'CALCULATE');
+      await settled(d);
+      await goBack(d);
+      await settled(d);
+      expect(await shownValues(d)).toEqual(before);
+      expect(await focusedName(d)).toBe('CALCULATE');
+      expect(await isShown(d, 'Back')).toBe(false);
+      expect(await d.evaluate(() => document.title)).toBe('Zelvora');
+      // Forward leads nowhere stale: the input screen stays.
+      await d.forward();
+      await new Promise((done) => setTimeout(done, 300));
+      await settled(d);
+      expect(await shownValues(d)).toEqual(before);
+    });
+  }
+
+  test('a reload starts again from the initial values', async ({ driver: d }) => {
+    await d.goto('/');
+    await tapOn(d, 'MALE');
+    await tapOn(d, 'Increase weight');
+    await tapOn(d, 'CALCULATE');
+    await settled(d);
+    await d.reload();
+    await showsValues(d, START);
+  });
+
+  test('a tap just after a forward move that leads nowhere is not undone by it', async ({
+    driver: d,
+  }) => {
+    await d.goto('/');
+    await tapOn(d, 'CALCULATE');
+    await settled(d);
+    await tapOn(d, 'RE-CALCULATE');
+    await settled(d);
+    // Forward leads onto the page that has gone, and the app steps back at
+    // once; CALCULATE is tapped while that step is still on its way.
+    const shown = await d.evaluate(
+      () =>
+        new Promise<string[]>((done) => {
+          const seen: string[] = [];
+          const results = () => document.querySelector('[data-state="top"] h2') !== null;
+          new MutationObserver(() => {
+            const now = results() ? 'results' : 'input';
+            if (seen.at(-1) !== now) seen.push(now);
+          }).observe(document.body, { childList: true, subtree: true, attributes: true });
+          addEventListener(
+            'popstate',
+            () => {
+              const buttons = [...document.querySelectorAll('button')];
+              buttons.find((b) => b.textContent === 'CALCULATE')?.click();
+            },
+            { once: true },
+          );
+          history.forward();
+          setTimeout(() => done(seen), 1000);
+        }),
+    );
+    // Ignored, or shown for good: never a results screen that comes and goes.
+    expect(shown.join(' → ')).not.toMatch(/results → input/);
+    await settled(d);
+    await tapOn(d, 'CALCULATE');
+    await expect.poll(() => isShown(d, 'Your Result')).toBe(true);
+    await new Promise((done) => setTimeout(done, 500));
+    expect(await isShown(d, 'Your Result')).toBe(true);
+    await d.back();
+    await settled(d);
+    expect(await isShown(d, 'CALCULATE')).toBe(true);
+  });
+});
+
+test.describe('host navigation', () => {
+  test('"/results" opens an empty results screen above the input screen', async ({ driver: d }) => {
+    await d.goto('/results');
+    expect(await isShown(d, 'Your Result')).toBe(true);
+    expect(await statusText(d)).toBe('No result yet.');
+    expect(await d.evaluate(() => document.body.textContent)).not.toContain('undefined');
+    expect(await pathOf(d)).toBe('/results');
+    await tapOn(d, 'RE-CALCULATE');
+    await settled(d);
+    expect(await shownValues(d)).toEqual(START);
+    expect(await pathOf(d)).toBe('/');
+  });
+
+  test('"/results" goes back to the input screen with the browser back too', async ({
+    driver: d,
+  }) => {
+    await d.goto('/results');
+    await d.back();
+    if (d.engine === 'webkit') {
+      // WebKit's back passes over an entry that a page added as it loaded,
+      // with no gesture of the person's: it leaves the page, as it leaves any
+      // page that would hold on to its visitors.
+      expect(await d.url()).toBe('about:blank');
+      return;
+    }
+    await settled(d);
+    await showsValues(d, START);
+  });
+
+  test('any other address opens the input screen at "/"', async ({ driver: d }) => {
+    for (const address of ['/no/such/page?x=1', '/?x=1', '/#top']) {
+      // From elsewhere: a new fragment alone would not load the page again.
+      await d.goto('/results');
+      await d.goto(address);
+      expect(await shownValues(d), address).toEqual(START);
+      expect(await d.url(), address).toBe(new URL('/', d.baseURL).href);
+    }
+  });
+});
+
+test.describe('motion', () => {
+  for (const reducedMotion of [false, true]) {
+    test(`page changes ${reducedMotion ? 'do not' : 'do'} animate with ${reducedMotion ? 'reduced' : 'full'} motion`, async ({
+      open,
+    }) => {
+      const d = await open({ reducedMotion });
+      await d.goto('/');
+      const animations = () => d.evaluate(() => document.getAnimations().length);
+      await tapOn(d, 'CALCULATE');
+      expect((await animations()) > 0).toBe(!reducedMotion);
+      await settled(d);
+      await tapOn(d, 'RE-CALCULATE');
+      expect((await animations()) > 0).toBe(!reducedMotion);
+      await settled(d);
+    });
+  }
+});
+
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
+
+test.describe('axe finds no violation', () => {
+  const screens: Record<string, (d: Driver) => Promise<void>> = {
+    'the input screen at start': (d) => d.goto('/'),
+    'the input screen with a gender chosen': async (d) => {
+      await d.goto('/');
+      await tapOn(d, 'MALE');
+      await showsValues(d, { gender: 'male' });
+    },
+    'the results screen': async (d) => {
+      await d.goto('/');
+      await tapOn(d, 'CALCULATE');
+      await settled(d);
+    },
+    'the results screen opened by name': (d) => d.goto('/results'),
+  };
+  for (const [name, reach] of Object.entries(screens)) {
+    test(name, async ({ driver: d }) => {
+      await reach(d);
+      await d.inject(AXE);
+      const violations = await d.evaluate(async (tags: string[]) => {
+        const axe = (window as unknown as { axe: { run: (...a: unknown[]) => Promise<never> } })
+          .axe;
+        const result: { violations: { id: string; nodes: { target: string[] }[] }[] } =
+          await axe.run(document, { runOnly: { type: 'tag', values: tags } });
+        return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`);
+      }, TAGS);
+      expect(violations).toEqual([]);
+    });
+  }
+});
+
+test.describe('offline', () => {
+  test('after one visit it starts, calculates and navigates with the server stopped', async ({
+    open,
+  }) => {
+    const server = await startServer();
+    const d = await open({ serviceWorkers: true });
+    try {
+      await d.goto(`${server.url}/`);
+      await d.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (navigator.serviceWorker.controller) return;
+        await new Promise((resolve) =>
+          navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+        );
+      });
+    } finally {
+      await server.stop();
+    }
+    await d.reload();
+    await showsValues(d, START);
+    await tapOn(d, 'Increase weight');
+    await showsValues(d, { weight: 61 });
+    await tapOn(d, 'CALCULATE');
+    await expect.poll(() => statusText(d)).toMatch(/^NORMAL 18\.8 /);
+    await settled(d);
+    await tapOn(d, 'RE-CALCULATE');
+    await settled(d);
+    await showsValues(d, { weight: 61 });
+    // Deep links come from the cache too.
+    await d.goto(`${server.url}/results`);
+    await showsResult(d, 'No result yet.');
+    await d.goto(`${server.url}/anything/else`);
+    await showsValues(d, START);
+  });
+});

@@ -1,0 +1,188 @@
+import type { Driver, Point } from './engines/driver';
+import { expect } from './engines/fixture';
+
+/** Marks the stack while a page change is in progress or a history move is on its way. */
+export const BUSY = '[data-transition], [data-history]';
+
+/** The names of the controls and headings on both screens, as a person reads them. */
+export type Name =
+  | 'MALE'
+  | 'FEMALE'
+  | 'Height'
+  | 'Decrease weight'
+  | 'Increase weight'
+  | 'Decrease age'
+  | 'Increase age'
+  | 'CALCULATE'
+  | 'RE-CALCULATE'
+  | 'Back'
+  | 'Your Result'
+  | 'ZELVORA';
+
+export const decrease = (what: 'weight' | 'age'): Name =>
+  what === 'weight' ? 'Decrease weight' : 'Decrease age';
+export const increase = (what: 'weight' | 'age'): Name =>
+  what === 'weight' ? 'Increase weight' : 'Increase age';
+
+export interface Values {
+  gender: 'male' | 'female' | null;
+  height: number;
+  weight: number;
+  age: number;
+}
+
+type Ask =
+  | { op: 'where' | 'focus' | 'exists' | 'disabled' | 'pressed'; name: Name }
+  | { op: 'attribute'; name: Name; attribute: string }
+  | { op: 'values' | 'status' | 'focused' | 'busy' | 'main' };
+
+/**
+ * Everything a journey reads off the top screen, in one function the page
+ * runs: page functions must be self-contained, and one keeps the finding of
+ * a control by its name in one place.
+ */
+function look(ask: Ask) {
+  const BUSY = '[data-transition], [data-history]';
+  const top = document.querySelector('[data-state="top"]');
+  const nameOf = (el: Element) => el.getAttribute('aria-label') ?? el.textContent?.trim() ?? '';
+  const find = (name: string) =>
+    [...(top?.querySelectorAll('button, input, h1, h2') ?? [])].find((e) => nameOf(e) === name);
+  const text = (el: Element | null | undefined) =>
+    // biome-ignore lint/performance/useDomNodeTextContent: the text as laid out, not as written
+    (el instanceof HTMLElement ? el.innerText : (el?.textContent ?? ''))
+      .replace(/\s+/g, ' ')
+      .trim();
+  switch (ask.op) {
+    case 'where': {
+      const el = find(ask.name);
+      if (!el) return null;
+      el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      const box = el.getBoundingClientRect();
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    }
+    case 'focus':
+      (find(ask.name) as HTMLElement | undefined)?.focus();
+      return null;
+    case 'exists':
+      return find(ask.name) !== undefined;
+    case 'disabled':
+      return (find(ask.name) as HTMLButtonElement | undefined)?.disabled ?? null;
+    case 'pressed':
+      return find(ask.name)?.getAttribute('aria-pressed') ?? null;
+    case 'attribute':
+      return find(ask.name)?.getAttribute(ask.attribute) ?? null;
+    case 'main':
+      return text(top?.querySelector('main'));
+    case 'values': {
+      const shown = text(top?.querySelector('main'));
+      const match = /HEIGHT (-?\d+) ?cm WEIGHT (-?\d+) ?kg AGE (-?\d+) ?yrs/.exec(shown);
+      if (!match) return { error: `Not the input screen: ${shown}` };
+      const pressed = (name: string) => find(name)?.getAttribute('aria-pressed') === 'true';
+      const slider = find('Height') as HTMLInputElement | undefined;
+      return {
+        gender: pressed('MALE') ? 'male' : pressed('FEMALE') ? 'female' : null,
+        height: Number(match[1]),
+        weight: Number(match[2]),
+        age: Number(match[3]),
+        slider: slider?.value ?? null,
+      };
+    }
+    case 'status':
+      return text(top?.querySelector('[role="status"]'));
+    case 'focused': {
+      const el = document.activeElement;
+      return el && el !== document.body ? nameOf(el) : null;
+    }
+    case 'busy':
+      return document.querySelector(BUSY) !== null;
+  }
+}
+
+const ask = <R>(d: Driver, question: Ask) => d.evaluate(look, question) as Promise<R>;
+
+/** The centre of a control on the top screen, scrolled into view first. */
+export async function where(d: Driver, name: Name): Promise<Point> {
+  const point = await ask<Point | null>(d, { op: 'where', name });
+  if (!point) throw new Error(`${name} is not on the top screen`);
+  return point;
+}
+
+/** A tap where the control is, as a finger does it: no waiting for it to be ready. */
+export const tapOn = async (d: Driver, name: Name) => d.tap(await where(d, name));
+
+export const focus = (d: Driver, name: Name) => ask<null>(d, { op: 'focus', name });
+export const isShown = (d: Driver, name: Name) => ask<boolean>(d, { op: 'exists', name });
+export const isDisabled = (d: Driver, name: Name) =>
+  ask<boolean | null>(d, { op: 'disabled', name });
+export const pressedOf = (d: Driver, name: Name) => ask<string | null>(d, { op: 'pressed', name });
+export const attributeOf = (d: Driver, name: Name, attribute: string) =>
+  ask<string | null>(d, { op: 'attribute', name, attribute });
+/** The text of the result card of the top screen. */
+export const statusText = (d: Driver) => ask<string>(d, { op: 'status' });
+export const focusedName = (d: Driver) => ask<string | null>(d, { op: 'focused' });
+
+/** What the input screen shows, read from its text; fails on any other screen. */
+export async function shownValues(d: Driver): Promise<Values> {
+  const read = await ask<(Values & { slider: string | null }) | { error: string }>(d, {
+    op: 'values',
+  });
+  if ('error' in read) throw new Error(read.error);
+  const { slider, ...values } = read;
+  // The thumb stands where the number says.
+  if (slider !== String(values.height))
+    throw new Error(`slider at ${slider}, height ${values.height}`);
+  return values;
+}
+
+/** Waits until no page change is in progress, nor a history move on its way. */
+export async function settled(d: Driver) {
+  await expect.poll(() => ask<boolean>(d, { op: 'busy' })).toBe(false);
+}
+
+/** Waits until the input screen shows these values. */
+export async function showsValues(d: Driver, values: Partial<Values>) {
+  await expect.poll(() => shownValues(d).catch((e: Error) => e.message)).toMatchObject(values);
+}
+
+/** Waits until the top screen is the results screen with this text in its card. */
+export async function showsResult(d: Driver, text: string) {
+  await expect.poll(() => statusText(d)).toBe(text);
+}
+
+export const pathOf = async (d: Driver) => new URL(await d.url()).pathname;
+
+export interface Press {
+  /** Whether a page change was in progress when the click came. */
+  busy: boolean;
+  on: string;
+}
+
+/**
+ * Notes, for every click on a button, whether a page change was under way:
+ * on a loaded machine a second tap meant for "during the change" can arrive
+ * after it, and what the app must do then is different.
+ */
+export const recordPresses = (d: Driver) =>
+  d.evaluate((busy: string) => {
+    const store = window as unknown as { presses?: Press[] };
+    if (store.presses) return;
+    const presses: Press[] = [];
+    store.presses = presses;
+    addEventListener(
+      'click',
+      (event) => {
+        const button = event.target instanceof Element ? event.target.closest('button') : null;
+        const on = button?.getAttribute('aria-label') ?? button?.textContent ?? '';
+        presses.push({ busy: document.querySelector(busy) !== null, on });
+        if (presses.length > 4) presses.shift();
+      },
+      true,
+    );
+  }, BUSY);
+
+/** The clicks since the last call. */
+export const presses = (d: Driver) =>
+  d.evaluate(() => {
+    const seen = (window as unknown as { presses?: Press[] }).presses ?? [];
+    return seen.splice(0, seen.length);
+  });
