@@ -1,5 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
-import { findChromium, MISSING_CHROMIUM } from './scripts/find_chromium.mjs';
+import { findChromium, MISSING_CHROMIUM } from './scripts/browsers.mjs';
 
 const executablePath = findChromium();
 if (!executablePath) throw new Error(MISSING_CHROMIUM);

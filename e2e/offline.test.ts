@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { metaContentPolicy } from '../config/security.ts';
-import { findChromium } from '../scripts/find_chromium.mjs';
+import { findChromium } from '../scripts/browsers.mjs';
 import { app, expect, settled, shownValues, test } from './fixtures';
 import { buildVariant, copyOfBuild, startServer } from './servers';
 
