@@ -265,8 +265,8 @@ function main() {
     console.log(`> apt-get ${[...APT_LOCK, 'update'].join(' ')}`);
     const update = run('apt-get', [...APT_LOCK, 'update'], { stdio: 'inherit', env: aptEnv() });
     if (update.status !== 0) {
-      console.error('apt-get update failed; the browsers are not installed.');
-      process.exit(1);
+      // One unreachable source need not stop it: the lists it has may do.
+      console.error('apt-get update failed; trying with the package lists there are.');
     }
     const candidates = {};
     for (const name of decision.packages) {
