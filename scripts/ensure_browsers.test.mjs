@@ -268,7 +268,8 @@ describe('the browsers module', () => {
     return path;
   };
 
-  it('finds each browser by its setting, else on PATH', () => {
+  // Executable bits and a colon-separated PATH: not on Windows.
+  it.skipIf(process.platform === 'win32')('finds each browser by its setting, else on PATH', () => {
     const chrome = executable('bin/google-chrome');
     const firefox = executable('bin/firefox');
     const driver = executable('bin/WebKitWebDriver');
