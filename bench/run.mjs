@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { build, preview } from 'vite';
+import { findChromium, MISSING_CHROMIUM } from '../scripts/browsers.mjs';
 import { compressDir } from '../scripts/compress.mjs';
-import { findChromium, MISSING_CHROMIUM } from '../scripts/find_chromium.mjs';
 
 const args = process.argv.slice(2);
 const check = args.includes('--check');

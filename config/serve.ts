@@ -37,10 +37,15 @@ function dropHeaders(res: ServerResponse, names: readonly string[]) {
   } as typeof writeHead;
 }
 
+/** A path whose last segment has an extension names a file, never a page. */
+const FILE_PATH = /\.\w+$/;
+
 /**
  * Serves the build for `vite preview` and `npm start`: the precompressed
- * copies where the browser takes them, `index.html` for every path that is no
- * file, and the security headers. Paths never leave the build folder.
+ * copies where the browser takes them, `index.html` for every path without
+ * an extension that is no file, a 404 for a missing file (so that a stale
+ * script request never gets the page), and the security headers. Paths
+ * never leave the build folder.
  */
 export function serveBuild(): Plugin {
   return {
@@ -51,11 +56,10 @@ export function serveBuild(): Plugin {
         brotli: true,
         gzip: true,
         etag: true,
-        single: true,
         dev: true,
         setHeaders(res, pathname) {
           // Paths without an extension are answered with index.html.
-          const document = !/\.\w+$/.test(pathname) || /\.html$|^\/sw\.js$/.test(pathname);
+          const document = !FILE_PATH.test(pathname) || /\.html$|^\/sw\.js$/.test(pathname);
           const headers = document ? documentHeaders : resourceHeaders;
           for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
           // The page and the worker are looked at anew on every visit, so a
@@ -68,7 +72,28 @@ export function serveBuild(): Plugin {
           dropHeaders(res, hashed ? ['ETag', 'Last-Modified'] : ['Last-Modified']);
         },
       });
-      server.middlewares.use(files);
+      server.middlewares.use((req, res, next) => {
+        files(req, res, () => {
+          const raw = (req.url ?? '/').split(/[?#]/)[0] ?? '/';
+          let pathname = raw;
+          try {
+            pathname = decodeURIComponent(raw);
+          } catch {
+            // Not valid percent-encoding: judged as sent.
+          }
+          if (!FILE_PATH.test(pathname) && (req.method === 'GET' || req.method === 'HEAD')) {
+            // A page of the app (`/results`, or one it does not know): the app.
+            req.url = '/index.html';
+            files(req, res, next);
+            return;
+          }
+          res.statusCode = 404;
+          for (const [name, value] of Object.entries(resourceHeaders)) res.setHeader(name, value);
+          res.setHeader('Cache-Control', 'no-cache');
+          res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+          res.end('Not found\n');
+        });
+      });
     },
   };
 }

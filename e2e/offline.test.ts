@@ -3,11 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { metaContentPolicy } from '../config/security.ts';
-import { findChromium } from '../scripts/find_chromium.mjs';
+import { findChromium } from '../scripts/browsers.mjs';
 import { app, expect, settled, test } from './fixtures';
 import { buildVariant, copyOfBuild, startServer } from './servers';
-
-const _START = { gender: null, height: 180, weight: 60, age: 40 };
 
 /** Waits until the service worker controls the page and holds the precache. */
 async function controlled(page: Page) {

@@ -21,24 +21,46 @@ function rawGet(base: string, path: string, headers: Record<string, string> = {}
   );
 }
 
+/** Starts `npm start`'s server on its own, and waits for the addresses it prints. */
+async function ownServer(env: Record<string, string>) {
+  const child = spawn(process.execPath, ['scripts/start.mjs', '--no-build'], {
+    env: { ...process.env, ...env },
+  });
+  const printed = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      // biome-ignore lint/suspicious/noControlCharactersInRegex: colour codes
+      out += String(chunk).replace(/\x1b\[[0-9;]*m/g, '');
+      if (out.includes('Local')) resolve(out);
+    });
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+  }).catch((error) => {
+    child.kill();
+    throw error;
+  });
+  return { child, printed };
+}
+
 test.describe('the npm start server', () => {
   test('sends the security headers: all of them with pages and the worker', async ({ baseURL }) => {
     const base = baseURL ?? '';
     const page = await rawGet(base, '/');
     const script = /src="(\/assets\/[^"]+\.js)"/.exec(page.body)?.[1] ?? '';
-    const cases: [string, Readonly<Record<string, string>>][] = [
-      ['/', documentHeaders],
-      ['/index.html', documentHeaders],
-      ['/results', documentHeaders],
-      ['/no/such', documentHeaders],
-      ['/sw.js', documentHeaders],
-      [script, resourceHeaders],
-      ['/manifest.webmanifest', resourceHeaders],
-      ['/icons/icon-192.png', resourceHeaders],
+    const cases: [string, Readonly<Record<string, string>>, number][] = [
+      ['/', documentHeaders, 200],
+      ['/index.html', documentHeaders, 200],
+      ['/results', documentHeaders, 200],
+      ['/no/such', documentHeaders, 200],
+      ['/sw.js', documentHeaders, 200],
+      [script, resourceHeaders, 200],
+      ['/manifest.webmanifest', resourceHeaders, 200],
+      ['/icons/icon-192.png', resourceHeaders, 200],
+      ['/assets/gone-1234.js', resourceHeaders, 404],
+      ['/favicon.ico', resourceHeaders, 404],
     ];
-    for (const [path, expected] of cases) {
-      const { status, headers } = await rawGet(base, path);
-      expect(status, path).toBe(200);
+    for (const [path, expected, status] of cases) {
+      const { status: got, headers } = await rawGet(base, path);
+      expect(got, path).toBe(status);
       for (const [name, value] of Object.entries(expected)) {
         expect(headers[name.toLowerCase()], `${name} on ${path}`).toBe(value);
       }
@@ -115,6 +137,17 @@ test.describe('the npm start server', () => {
     }
   });
 
+  test('a missing file answers 404, never the page', async ({ baseURL }) => {
+    const paths = ['/assets/gone-1234.js', '/assets/gone-1234.css', '/favicon.ico', '/results.js'];
+    for (const path of paths) {
+      const { status, headers, body } = await rawGet(baseURL ?? '', path);
+      expect(status, path).toBe(404);
+      expect(headers['content-type'], path).toMatch(/^text\/plain/);
+      expect(headers['content-security-policy'], path).toBeUndefined();
+      expect(body, path).not.toContain('<div id="app"');
+    }
+  });
+
   test('never returns a file from outside the build', async ({ baseURL }) => {
     const attempts = [
       '/../package.json',
@@ -144,21 +177,38 @@ test.describe('the npm start server', () => {
 
   test('binds to 127.0.0.1 and takes its port from PORT', async () => {
     const port = 4300 + Math.floor(Math.random() * 600);
-    const child = spawn(process.execPath, ['scripts/start.mjs', '--no-build'], {
-      env: { ...process.env, PORT: String(port), HOST: '' },
-    });
+    const { child, printed } = await ownServer({ PORT: String(port), HOST: '' });
     try {
-      const printed = await new Promise<string>((resolve, reject) => {
-        let out = '';
-        child.stdout.on('data', (chunk) => {
-          // biome-ignore lint/suspicious/noControlCharactersInRegex: colour codes
-          out += String(chunk).replace(/\x1b\[[0-9;]*m/g, '');
-          if (out.includes('Local')) resolve(out);
-        });
-        child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-      });
       expect(printed).toContain(`http://127.0.0.1:${port}/`);
       expect(printed).not.toContain('Network');
+    } finally {
+      child.kill();
+    }
+  });
+
+  // On the loopback address a page elsewhere could reach the server by a
+  // rebound DNS name, so the Host header is checked there.
+  test('on the loopback address, refuses a foreign host name', async ({ baseURL }) => {
+    const { port } = new URL(baseURL ?? '');
+    const foreign = await rawGet(baseURL ?? '', '/', { Host: `kiosk.local:${port}` });
+    expect(foreign.status).toBe(403);
+    const own = await rawGet(baseURL ?? '', '/', { Host: `localhost:${port}` });
+    expect(own.status).toBe(200);
+  });
+
+  test('with HOST=0.0.0.0, serves any host name (a kiosk at kiosk.local)', async () => {
+    const { child, printed } = await ownServer({ PORT: '0', HOST: '0.0.0.0' });
+    try {
+      const port = /Local:\s+http:\/\/[^/]+:(\d+)\//.exec(printed)?.[1];
+      expect(port, printed).toBeTruthy();
+      // Sent to this machine only, by its loopback address.
+      const base = `http://127.0.0.1:${port}`;
+      for (const host of [`kiosk.local:${port}`, 'kiosk.local:4173', 'zelvora.example']) {
+        const { status, body } = await rawGet(base, '/', { Host: host });
+        expect(status, host).toBe(200);
+        expect(body, host).toContain('<div id="app"');
+      }
+      expect((await rawGet(base, '/favicon.ico', { Host: 'kiosk.local' })).status).toBe(404);
     } finally {
       child.kill();
     }

@@ -1,27 +1,189 @@
-// Temporary: replaced by the browser finder.
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+// The one place that finds the browsers the tests drive: Chromium, Firefox,
+// and WebKitGTK (its WebDriver and its MiniBrowser, with Xvfb when there is
+// no display). A setting names an executable; else the usual names on PATH,
+// and on macOS and Windows the standard install places. Tests never download
+// a browser of their own. Builtins only: this runs before anything else.
+//
+// `node scripts/browsers.mjs` prints what it finds.
+import { accessSync, constants, readdirSync, statSync } from 'node:fs';
+import { delimiter, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const onPath = (names, env) => {
-  for (const dir of (env.PATH ?? '').split(delimiter))
-    for (const name of names) {
-      const c = join(dir, name);
-      try {
-        accessSync(c, constants.X_OK);
-        return c;
-      } catch {}
-    }
-  return undefined;
+/** The engines the browser tests run in, in the order they run. */
+export const ENGINES = ['chromium', 'firefox', 'webkit'];
+
+/** The setting that names each executable. */
+export const SETTINGS = {
+  chromium: 'CHROME_PATH',
+  firefox: 'FIREFOX_PATH',
+  webkitDriver: 'WEBKIT_DRIVER_PATH',
+  miniBrowser: 'MINIBROWSER_PATH',
 };
-export function findBrowsers(env = process.env) {
+
+const CHROMIUM_NAMES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome-stable',
+  'google-chrome',
+  'chrome',
+];
+const FIREFOX_NAMES = ['firefox-esr', 'firefox'];
+
+function isExecutable(file) {
+  try {
+    if (!statSync(file).isFile()) return false;
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The first of `names` in a folder of PATH, as an absolute path. */
+function onPath(names, env, platform) {
+  // Windows finds `chrome` as `chrome.exe`; elsewhere a name is the file's.
+  const extensions =
+    platform === 'win32' ? (env.PATHEXT ?? '.EXE;.CMD;.BAT;.COM').split(';').filter(Boolean) : [''];
+  for (const dir of (env.PATH ?? env.Path ?? '').split(platform === 'win32' ? ';' : delimiter)) {
+    if (!dir || !isAbsolute(dir)) continue;
+    for (const name of names) {
+      for (const extension of extensions) {
+        const candidate = join(dir, name + extension);
+        if (isExecutable(candidate)) return candidate;
+      }
+    }
+  }
+  return undefined;
+}
+
+function firstExecutable(paths) {
+  return paths.find((path) => path && isExecutable(path));
+}
+
+/**
+ * A setting's executable: a path (made absolute), or a bare name looked up on
+ * PATH. When a setting is there, it alone counts: undefined if it is wrong.
+ */
+function configured(value, env, platform) {
+  if (/[/\\]/.test(value)) {
+    const path = resolve(value);
+    return isExecutable(path) ? path : undefined;
+  }
+  return onPath([value], env, platform);
+}
+
+/** The standard install places on Windows, under each program folder. */
+function windowsPlaces(env, relative) {
+  const roots = [env.ProgramFiles, env['ProgramFiles(x86)'], env.ProgramW6432, env.LOCALAPPDATA];
+  return [...new Set(roots.filter(Boolean))].map((root) => `${root}\\${relative}`);
+}
+
+function chromiumPlaces(env, platform) {
+  if (platform === 'darwin') {
+    return [
+      '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+      '/Applications/Chromium.app/Contents/MacOS/Chromium',
+      '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+    ];
+  }
+  if (platform === 'win32') {
+    return [
+      ...windowsPlaces(env, 'Google\\Chrome\\Application\\chrome.exe'),
+      ...windowsPlaces(env, 'Chromium\\Application\\chrome.exe'),
+      ...windowsPlaces(env, 'Microsoft\\Edge\\Application\\msedge.exe'),
+    ];
+  }
+  return [];
+}
+
+function firefoxPlaces(env, platform) {
+  if (platform === 'darwin') return ['/Applications/Firefox.app/Contents/MacOS/firefox'];
+  if (platform === 'win32') return windowsPlaces(env, 'Mozilla Firefox\\firefox.exe');
+  return [];
+}
+
+/** Debian's and Ubuntu's `/usr/lib/<multiarch>/webkit2gtk-4.1/MiniBrowser`, or Fedora's libexec. */
+function miniBrowserPlaces() {
+  const places = [];
+  try {
+    for (const entry of readdirSync('/usr/lib').sort()) {
+      places.push(`/usr/lib/${entry}/webkit2gtk-4.1/MiniBrowser`);
+    }
+  } catch {
+    // No /usr/lib: not a Linux system.
+  }
+  places.push('/usr/libexec/webkit2gtk-4.1/MiniBrowser');
+  return places;
+}
+
+/**
+ * Where each browser is: `{ chromium, firefox, webkitDriver, miniBrowser,
+ * xvfb }`, each an absolute executable path or undefined.
+ */
+export function findBrowsers(env = process.env, platform = process.platform) {
+  const find = (key, names, places) => {
+    const setting = env[SETTINGS[key]];
+    if (setting) return configured(setting, env, platform);
+    return onPath(names, env, platform) ?? firstExecutable(places());
+  };
   return {
-    chromium: env.CHROME_PATH || onPath(['chromium', 'chromium-browser', 'google-chrome'], env),
-    firefox: env.FIREFOX_PATH || onPath(['firefox-esr', 'firefox'], env),
-    webkitDriver: env.WEBKIT_DRIVER_PATH || onPath(['WebKitWebDriver'], env),
-    miniBrowser: env.MINIBROWSER_PATH || '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser',
-    xvfb: onPath(['Xvfb'], env),
+    chromium: find('chromium', CHROMIUM_NAMES, () => chromiumPlaces(env, platform)),
+    firefox: find('firefox', FIREFOX_NAMES, () => firefoxPlaces(env, platform)),
+    webkitDriver: find('webkitDriver', ['WebKitWebDriver'], () => []),
+    miniBrowser: find('miniBrowser', [], () => (platform === 'linux' ? miniBrowserPlaces() : [])),
+    xvfb: onPath(['Xvfb'], env, platform),
   };
 }
-export const ENGINES = ['chromium', 'firefox', 'webkit'];
-export const enginesWanted = (env = process.env) =>
-  env.E2E_ENGINES ? env.E2E_ENGINES.split(',') : ENGINES;
+
+/** The Chromium to drive, or undefined: what `findChromium()` always was. */
+export function findChromium(env = process.env) {
+  return findBrowsers(env).chromium;
+}
+
+export const MISSING_CHROMIUM =
+  'No Chromium found: install it (Debian: apt-get install chromium) or set CHROME_PATH to its executable.';
+
+/** Whether there is a display to open windows on (else WebKit runs under Xvfb). */
+export function hasDisplay(env = process.env) {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/**
+ * The engines to test, from `E2E_ENGINES` (comma-separated; all three when
+ * unset or empty). An unknown name throws, naming the known ones.
+ */
+export function enginesWanted(env = process.env) {
+  const setting = (env.E2E_ENGINES ?? '').trim();
+  if (!setting) return [...ENGINES];
+  const names = setting
+    .split(',')
+    .map((name) => name.trim().toLowerCase())
+    .filter(Boolean);
+  const unknown = names.filter((name) => !ENGINES.includes(name));
+  if (unknown.length > 0) {
+    throw new Error(
+      `E2E_ENGINES names ${unknown.map((n) => `"${n}"`).join(', ')}, which is no engine: ` +
+        `use a comma-separated list of ${ENGINES.join(', ')}.`,
+    );
+  }
+  if (names.length === 0) return [...ENGINES];
+  return ENGINES.filter((engine) => names.includes(engine));
+}
+
+/**
+ * What an engine still lacks, as keys of `findBrowsers()`'s result: WebKit
+ * needs its driver and MiniBrowser, and Xvfb when there is no display.
+ */
+export function missingFor(engine, found, display = hasDisplay()) {
+  const needs = {
+    chromium: ['chromium'],
+    firefox: ['firefox'],
+    webkit: display ? ['webkitDriver', 'miniBrowser'] : ['webkitDriver', 'miniBrowser', 'xvfb'],
+  }[engine];
+  if (!needs) throw new Error(`No engine "${engine}": the engines are ${ENGINES.join(', ')}.`);
+  return needs.filter((key) => !found[key]);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  console.log(JSON.stringify(findBrowsers(), null, 2));
+}

@@ -17,31 +17,44 @@ function exactCategory(height: number, weight: number): string {
 const rank = { Underweight: 0, Normal: 1, Overweight: 2 } as const;
 
 describe('CalculatorBrain over every reachable height and weight', () => {
+  // Each test checks all 50,500 pairs and asserts once on the list of
+  // mismatches: one expect per pair would take seconds on a busy machine,
+  // and the list names every failing pair at once.
   it('shows the specified double to the nearest tenth, with one decimal', () => {
+    const mismatches: string[] = [];
     for (const height of HEIGHTS) {
       for (const weight of WEIGHTS) {
         const brain = new CalculatorBrain(height, weight);
         const text = brain.calculateBMI();
-        expect(text).toMatch(/^\d+\.\d$/);
         const metres = height / 100;
         const value = weight / (metres * metres);
-        expect(brain.bmi).toBe(value);
+        const pair = `${height} cm, ${weight} kg`;
+        if (!/^\d+\.\d$/.test(text)) mismatches.push(`${pair}: text "${text}"`);
+        if (!Object.is(brain.bmi, value))
+          mismatches.push(`${pair}: bmi ${brain.bmi}, not ${value}`);
         // Nearest tenth: no other one-decimal text lies closer to the value.
-        expect(Math.abs(Number(text) - value)).toBeLessThanOrEqual(0.05 + 1e-9);
+        if (!(Math.abs(Number(text) - value) <= 0.05 + 1e-9)) {
+          mismatches.push(`${pair}: "${text}" is not the nearest tenth of ${value}`);
+        }
       }
     }
+    expect(mismatches).toEqual([]);
   });
 
   it('decides the category exactly, and it never falls as the weight grows', () => {
+    const mismatches: string[] = [];
     for (const height of HEIGHTS) {
       let previous = -1;
       for (const weight of WEIGHTS) {
         const category = new CalculatorBrain(height, weight).classifyBMI();
-        expect(category, `${height} cm, ${weight} kg`).toBe(exactCategory(height, weight));
-        expect(rank[category]).toBeGreaterThanOrEqual(previous);
+        const exact = exactCategory(height, weight);
+        const pair = `${height} cm, ${weight} kg`;
+        if (category !== exact) mismatches.push(`${pair}: ${category}, not ${exact}`);
+        if (rank[category] < previous) mismatches.push(`${pair}: ${category} after a higher one`);
         previous = rank[category];
       }
     }
+    expect(mismatches).toEqual([]);
   });
 
   it('gives the same text and value on every call', () => {

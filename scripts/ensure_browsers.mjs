@@ -1,0 +1,310 @@
+// Makes sure the browsers of the engines to test are there, before any test.
+// As root on Debian or Ubuntu it installs the missing ones with apt-get
+// (never a snap stub); anywhere else, or with ZELVORA_NO_INSTALL=1, it stops
+// with one line per missing browser saying how to get it.
+//
+//   node scripts/ensure_browsers.mjs                    the engines of E2E_ENGINES (all by default)
+//   node scripts/ensure_browsers.mjs --engines=chromium  these engines only
+//
+// Builtins only: it runs before the tests, and the decision is the plain
+// function `decide`, tested in ensure_browsers.test.mjs.
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  ENGINES,
+  enginesWanted,
+  findBrowsers,
+  hasDisplay,
+  missingFor,
+  SETTINGS,
+} from './browsers.mjs';
+
+/** What each missing piece is called on screen. */
+const LABELS = {
+  chromium: 'Chromium',
+  firefox: 'Firefox',
+  webkitDriver: 'WebKitWebDriver',
+  miniBrowser: 'MiniBrowser (WebKitGTK)',
+  xvfb: 'Xvfb',
+};
+
+/**
+ * The apt packages that give each piece, best first. Ubuntu has no
+ * `chromium` package of its own and its `chromium-browser` and `firefox` are
+ * snap stubs; those are found out by their candidates and left alone.
+ */
+export const APT_PACKAGES = {
+  chromium: ['chromium', 'chromium-browser'],
+  firefox: ['firefox-esr', 'firefox'],
+  webkitDriver: ['webkit2gtk-driver'],
+  // webkit2gtk-driver brings the library that holds MiniBrowser.
+  miniBrowser: ['webkit2gtk-driver'],
+  xvfb: ['xvfb'],
+};
+/** When the driver is there but MiniBrowser is not: its own package. */
+const MINIBROWSER_LIBRARY = 'libwebkit2gtk-4.1-0';
+
+const APT_FAMILY = ['debian', 'ubuntu'];
+
+function isAptSystem(os) {
+  return [os.id, ...(os.like ?? [])].some((id) => APT_FAMILY.includes(id));
+}
+
+/** How to get a piece here by hand, in one line. */
+function howToGet(piece, { platform, os, reason }) {
+  const setting = SETTINGS[piece];
+  const apt = platform === 'linux' && isAptSystem(os);
+  const ubuntu = os.id === 'ubuntu' || (os.like ?? []).includes('ubuntu');
+  const name = LABELS[piece];
+  const why = reason ? `${reason}; ` : '';
+  const orSet = setting ? `, or set ${setting} to its executable` : '';
+  switch (piece) {
+    case 'chromium':
+      if (platform === 'darwin')
+        return `${name} not found: ${why}install Google Chrome (https://www.google.com/chrome/) or \`brew install --cask chromium\`${orSet}.`;
+      if (platform === 'win32')
+        return `${name} not found: ${why}install Google Chrome (https://www.google.com/chrome/); Microsoft Edge in its standard place is found too${orSet}.`;
+      if (ubuntu)
+        return `${name} not found: ${why}Ubuntu's chromium is a snap stub that fails in containers; install Google Chrome's .deb (https://www.google.com/chrome/)${orSet}.`;
+      if (apt) return `${name} not found: ${why}\`sudo apt-get install chromium\`${orSet}.`;
+      return `${name} not found: ${why}install your system's Chromium or Google Chrome${orSet}.`;
+    case 'firefox':
+      if (platform === 'darwin')
+        return `${name} not found: ${why}install Firefox (https://www.mozilla.org/firefox/) or \`brew install --cask firefox\`${orSet}.`;
+      if (platform === 'win32')
+        return `${name} not found: ${why}install Firefox (https://www.mozilla.org/firefox/)${orSet}.`;
+      if (ubuntu)
+        return `${name} not found: ${why}Ubuntu's firefox is a snap stub that fails in containers; add Mozilla's APT repository (https://support.mozilla.org/kb/install-firefox-linux) and \`sudo apt-get install firefox\`${orSet}.`;
+      if (apt) return `${name} not found: ${why}\`sudo apt-get install firefox-esr\`${orSet}.`;
+      return `${name} not found: ${why}install your system's Firefox${orSet}.`;
+    case 'webkitDriver':
+    case 'miniBrowser':
+      if (platform !== 'linux')
+        return `${name} not found: the WebKit tests drive WebKitGTK, which runs on Linux only; leave webkit out of E2E_ENGINES here (E2E_ENGINES=chromium,firefox).`;
+      if (apt)
+        return `${name} not found: ${why}\`sudo apt-get install webkit2gtk-driver\`${orSet}.`;
+      return `${name} not found: ${why}install WebKitGTK 4.1 with its WebDriver${orSet}.`;
+    case 'xvfb':
+      if (apt)
+        return `${name} not found, and there is no DISPLAY for WebKit: ${why}\`sudo apt-get install xvfb\`, or run under a display.`;
+      return `${name} not found, and there is no DISPLAY for WebKit: ${why}install Xvfb, or run under a display.`;
+    default:
+      return `${piece} not found.`;
+  }
+}
+
+const NARROW = `To test fewer engines, set E2E_ENGINES (a comma-separated list of ${ENGINES.join(', ')}).`;
+
+/**
+ * What to do about the browsers, from plain facts:
+ *   found       findBrowsers()'s result
+ *   engines     the engines to test
+ *   display     whether there is a display (else WebKit needs Xvfb)
+ *   platform    process.platform
+ *   os          { id, like: [] } from /etc/os-release
+ *   root        whether the process is root
+ *   apt         whether apt-get is there
+ *   noInstall   whether ZELVORA_NO_INSTALL forbids installing
+ *   configured  the pieces whose setting (CHROME_PATH, ...) is set
+ *   candidates  what apt would install: { package: { version, snap } | null },
+ *               or undefined while apt has not been asked
+ * Returns one of
+ *   { action: 'none' }
+ *   { action: 'ask-apt', packages }          update apt's lists, then ask about these
+ *   { action: 'install', packages, pieces, why, lines }
+ *               install these packages for these pieces; `lines` for the rest
+ *   { action: 'fail', lines }
+ */
+export function decide({
+  found,
+  engines,
+  display,
+  platform,
+  os = { id: '', like: [] },
+  root,
+  apt,
+  noInstall,
+  configured = [],
+  candidates,
+}) {
+  const missing = [...new Set(engines.flatMap((engine) => missingFor(engine, found, display)))];
+  if (missing.length === 0) return { action: 'none' };
+
+  const context = { platform, os };
+  // A setting that names no executable is mended by the setting, not by apt.
+  const wrongSetting = missing.filter((piece) => configured.includes(piece));
+  const settingLines = wrongSetting.map(
+    (piece) =>
+      `${LABELS[piece]}: ${SETTINGS[piece]} names no executable file; correct it or unset it.`,
+  );
+  const rest = missing.filter((piece) => !wrongSetting.includes(piece));
+
+  const canInstall = platform === 'linux' && root && apt && isAptSystem(os);
+  if (!canInstall || noInstall || rest.length === 0) {
+    const lines = [...settingLines, ...rest.map((piece) => howToGet(piece, context))];
+    if (noInstall && canInstall && rest.length > 0) {
+      lines.push('ZELVORA_NO_INSTALL is set, so nothing was installed.');
+    }
+    return { action: 'fail', lines: [...lines, NARROW] };
+  }
+
+  const choices = (piece) =>
+    piece === 'miniBrowser' && found.webkitDriver ? [MINIBROWSER_LIBRARY] : APT_PACKAGES[piece];
+  if (candidates === undefined) {
+    return { action: 'ask-apt', packages: [...new Set(rest.flatMap(choices))] };
+  }
+
+  const packages = [];
+  const pieces = [];
+  const why = [];
+  const lines = [...settingLines];
+  for (const piece of rest) {
+    const real = choices(piece).find((name) => candidates[name] && !candidates[name].snap);
+    if (real) {
+      if (!packages.includes(real)) packages.push(real);
+      pieces.push(piece);
+      why.push(`${LABELS[piece]} (${real})`);
+    } else {
+      const snap = choices(piece).find((name) => candidates[name]?.snap);
+      const reason = snap
+        ? `apt offers only ${snap}, a snap stub, which is not installed`
+        : `apt offers no ${choices(piece).join(' or ')}`;
+      lines.push(howToGet(piece, { ...context, reason }));
+    }
+  }
+  if (lines.length > 0) lines.push(NARROW);
+  if (packages.length === 0) return { action: 'fail', lines };
+  return { action: 'install', packages, pieces, why, lines };
+}
+
+/** `{ id, like }` from /etc/os-release, empty when there is none. */
+export function readOsRelease(text) {
+  const fields = {};
+  for (const line of text.split('\n')) {
+    const match = /^([A-Z_]+)=(.*)$/.exec(line.trim());
+    if (match) fields[match[1]] = match[2].replace(/^(["'])(.*)\1$/, '$2');
+  }
+  return {
+    id: (fields.ID ?? '').toLowerCase(),
+    like: (fields.ID_LIKE ?? '').toLowerCase().split(/\s+/).filter(Boolean),
+  };
+}
+
+/**
+ * What apt would install for a package, from `apt-cache policy` and
+ * `apt-cache show` of the candidate: null when there is no candidate; `snap`
+ * when the candidate is a transitional package that only installs a snap.
+ */
+export function readCandidate(policy, show) {
+  const version = /^\s*Candidate:\s*(\S+)/m.exec(policy)?.[1];
+  if (!version || version === '(none)') return null;
+  const depends = /^(?:Pre-)?Depends:(.*)$/gm;
+  const needsSnapd = [...show.matchAll(depends)].some((m) => /(^|[\s,])snapd\b/.test(m[1]));
+  const description = /^Description(?:-en)?:(.*)$/m.exec(show)?.[1] ?? '';
+  const snap = needsSnapd || /snap/i.test(version) || /\bsnap\b/i.test(description);
+  return { version, snap };
+}
+
+function run(command, args, options = {}) {
+  return spawnSync(command, args, { encoding: 'utf8', ...options });
+}
+
+function aptEnv() {
+  return { ...process.env, DEBIAN_FRONTEND: 'noninteractive', LC_ALL: 'C' };
+}
+
+/** apt-get waits up to five minutes for a held lock instead of failing at once. */
+export const APT_LOCK = ['-o', 'DPkg::Lock::Timeout=300'];
+
+export function aptInstallArgs(packages) {
+  return [...APT_LOCK, 'install', '-y', '--no-install-recommends', ...packages];
+}
+
+function main() {
+  const given = process.argv.find((arg) => arg.startsWith('--engines='));
+  let engines;
+  try {
+    engines = enginesWanted(
+      given ? { E2E_ENGINES: given.slice('--engines='.length) } : process.env,
+    );
+  } catch (error) {
+    console.error(error.message);
+    process.exit(1);
+  }
+  let os = { id: '', like: [] };
+  try {
+    os = readOsRelease(readFileSync('/etc/os-release', 'utf8'));
+  } catch {
+    // Not Linux, or no os-release: no apt route.
+  }
+  const facts = {
+    found: findBrowsers(),
+    engines,
+    display: hasDisplay(),
+    platform: process.platform,
+    os,
+    root: process.getuid?.() === 0,
+    apt: process.platform === 'linux' && run('apt-get', ['--version']).status === 0,
+    noInstall: Boolean(process.env.ZELVORA_NO_INSTALL) && process.env.ZELVORA_NO_INSTALL !== '0',
+    configured: Object.keys(SETTINGS).filter((piece) => process.env[SETTINGS[piece]]),
+  };
+  let decision = decide(facts);
+
+  if (decision.action === 'ask-apt') {
+    const wanted = [
+      ...new Set(engines.flatMap((engine) => missingFor(engine, facts.found, facts.display))),
+    ].map((piece) => LABELS[piece]);
+    console.log(
+      `The browser tests (${engines.join(', ')}) need ${wanted.join(', ')}, which this machine lacks.`,
+    );
+    console.log(
+      'Running as root on a Debian-like system, so installing them with apt-get (set ZELVORA_NO_INSTALL=1 to stop this).',
+    );
+    console.log(`> apt-get ${[...APT_LOCK, 'update'].join(' ')}`);
+    const update = run('apt-get', [...APT_LOCK, 'update'], { stdio: 'inherit', env: aptEnv() });
+    if (update.status !== 0) {
+      // One unreachable source need not stop it: the lists it has may do.
+      console.error('apt-get update failed; trying with the package lists there are.');
+    }
+    const candidates = {};
+    for (const name of decision.packages) {
+      const policy = run('apt-cache', ['policy', name], { env: aptEnv() }).stdout ?? '';
+      const show = run('apt-cache', ['show', '--no-all-versions', name], { env: aptEnv() });
+      candidates[name] = readCandidate(policy, show.status === 0 ? show.stdout : '');
+    }
+    decision = decide({ ...facts, candidates });
+  }
+
+  if (decision.action === 'install') {
+    console.log(`Installing ${decision.why.join(', ')} for the browser tests:`);
+    const args = aptInstallArgs(decision.packages);
+    console.log(`> DEBIAN_FRONTEND=noninteractive apt-get ${args.join(' ')}`);
+    const install = run('apt-get', args, { stdio: 'inherit', env: aptEnv() });
+    if (install.status !== 0) {
+      console.error(`apt-get install ${decision.packages.join(' ')} failed.`);
+    }
+    const found = findBrowsers();
+    const still = decision.pieces.filter((piece) => !found[piece]);
+    const reason = `still missing after apt-get install ${decision.packages.join(' ')}`;
+    const lines = [
+      ...still.map((piece) => howToGet(piece, { platform: facts.platform, os, reason })),
+      ...decision.lines,
+    ];
+    if (lines.length === 0) {
+      console.log('The browsers are installed.');
+      return;
+    }
+    if (!lines.includes(NARROW)) lines.push(NARROW);
+    for (const line of lines) console.error(line);
+    process.exit(1);
+  }
+
+  if (decision.action === 'fail') {
+    for (const line of decision.lines) console.error(line);
+    process.exit(1);
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();
