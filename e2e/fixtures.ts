@@ -50,37 +50,11 @@ export async function shownValues(page: Page) {
   return { gender, height: Number(match[1]), weight: Number(match[2]), age: Number(match[3]) };
 }
 
-/** Marks the stack while a page change is in progress or a history move is on its way. */
-export const BUSY = '[data-transition], [data-history]';
+import { BUSY } from './screens';
 
 /** Waits until no page change is in progress, nor a history move on its way. */
 export async function settled(page: Page) {
   await expect(page.locator(BUSY)).toHaveCount(0);
-}
-
-/** A press and slide and release of one finger, through the touch screen. */
-const sessions = new WeakMap<Page, Promise<CDPSession>>();
-
-/** One CDP session a page, kept for its life: a long run makes thousands of drags. */
-function cdpOf(page: Page) {
-  let session = sessions.get(page);
-  if (!session) {
-    session = page.context().newCDPSession(page);
-    sessions.set(page, session);
-  }
-  return session;
-}
-
-export async function touchDrag(page: Page, from: { x: number; y: number }, toX: number) {
-  const cdp = await cdpOf(page);
-  const point = (x: number) => [{ x, y: from.y }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.x) });
-  const steps = 12;
-  for (let i = 1; i <= steps; i++) {
-    const x = from.x + ((toX - from.x) * i) / steps;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x) });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 /** Elements of a results page that are no longer in the document but still alive. */

@@ -295,6 +295,13 @@ test.describe('going back', () => {
     await d.goto('/');
     await tapOn(d, 'MALE');
     await tapOn(d, 'Increase weight');
+    await focus(d, 'Height');
+    await d.key('ArrowRight');
+    await showsValues(d, { gender: 'male', height: 181, weight: 61 });
+    await d.reload();
+    // The thumb too: a browser that brings back form values would leave it
+    // where it was (shownValues checks that it stands at the number).
+    await showsValues(d, START);
     await tapOn(d, 'CALCULATE');
     await settled(d);
     await d.reload();
@@ -363,11 +370,13 @@ test.describe('host navigation', () => {
   }) => {
     await d.goto('/results');
     await d.back();
-    if (d.engine === 'webkit') {
-      // WebKit's back passes over an entry that a page added as it loaded,
-      // with no gesture of the person's: it leaves the page, as it leaves any
-      // page that would hold on to its visitors.
-      expect(await d.url()).toBe('about:blank');
+    if (d.can.backSkipsEntriesWithoutGesture) {
+      // The launch entry was added with no gesture of the person's: back
+      // leaves the page, as it leaves any page that would hold on to its
+      // visitors, and forward brings it back as it was.
+      expect(await pathOf(d)).not.toBe('/results');
+      await d.forward();
+      await showsResult(d, 'No result yet.');
       return;
     }
     await settled(d);

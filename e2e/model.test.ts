@@ -1,14 +1,17 @@
 import fc from 'fast-check';
-import { test } from './fixtures';
+import type { Driver, Engine } from './engines/driver';
+import { test } from './engines/fixture';
 import { commands, freshRun, ran } from './model';
+
+type Open = (options: { viewport: { width: number; height: number } }) => Promise<Driver>;
 
 /**
  * Runs random sequences of everything a person can do against a model of
  * what must be shown. A failure names its shrunk sequence and how to replay it.
  */
 async function explore(
-  browser: import('@playwright/test').Browser,
-  baseURL: string,
+  open: Open,
+  engine: Engine,
   options: {
     seed: number;
     numRuns: number;
@@ -20,14 +23,18 @@ async function explore(
   // Which commands of a shrunk sequence ran: with the seed and the path it
   // replays that very sequence.
   const replayPath = options.commandsPath ? { replayPath: options.commandsPath } : {};
+  // What the engine can do is the same for every page it opens.
+  const probe = await open({ viewport: { width: 390, height: 844 } });
+  const can = probe.can;
+  await probe.close();
   const property = fc.asyncProperty(
-    fc.commands(commands(), { maxCommands: options.maxCommands, size: 'max', ...replayPath }),
+    fc.commands(commands(can), { maxCommands: options.maxCommands, size: 'max', ...replayPath }),
     async (sequence) => {
-      const { model, real } = await freshRun(browser, baseURL);
+      const { model, real } = await freshRun(open);
       try {
         await fc.asyncModelRun(() => ({ model, real }), sequence);
       } finally {
-        await real.context.close();
+        await real.d.close();
       }
     },
   );
@@ -49,43 +56,53 @@ async function explore(
     const shrunk = /replayPath="([^"]*)"/.exec(text)?.[1];
     throw new Error(
       `${text}\n\nReplay: SEED=${options.seed} REPLAY=${path ?? ''}` +
-        `${shrunk ? ` REPLAY_COMMANDS=${shrunk}` : ''} npx playwright test model`,
+        `${shrunk ? ` REPLAY_COMMANDS=${shrunk}` : ''} npx playwright test model --project=${engine}`,
     );
   }
   const total = [...ran.values()].reduce((a, b) => a + b, 0);
-  console.log(`seed ${options.seed}: ${total} commands, ${ran.size} kinds`);
+  console.log(`${engine}, seed ${options.seed}: ${total} commands, ${ran.size} kinds`);
 }
 
 // A replay must generate exactly as the run it repeats: the same settings.
-const RUN = { numRuns: 5, maxCommands: 40 } as const;
+// Chromium's automation is the fastest and sees the most; the others take
+// fewer and shorter runs, over the same seeds.
+const BUDGET: Record<Engine, { numRuns: number; maxCommands: number; seeds: number[] }> = {
+  chromium: { numRuns: 5, maxCommands: 40, seeds: [1, 2, 3, 4, 5, 6] },
+  firefox: { numRuns: 2, maxCommands: 30, seeds: [1, 2, 3] },
+  webkit: { numRuns: 2, maxCommands: 30, seeds: [1, 2, 3] },
+};
 const replay = process.env.REPLAY;
 const replayCommands = process.env.REPLAY_COMMANDS;
 const envSeed = process.env.SEED ? Number(process.env.SEED) : undefined;
 
 test.describe('any sequence of touches, keys, back, forward, reload and rotation', () => {
-  test.describe.configure({ timeout: 240_000 });
+  test.describe.configure({ timeout: 300_000 });
 
   if (replay !== undefined && envSeed !== undefined) {
-    test(`replays seed ${envSeed} at ${replay}`, async ({ browser, baseURL }) => {
-      await explore(browser, baseURL ?? '', {
+    test(`replays seed ${envSeed} at ${replay}`, async ({ open, engine }) => {
+      const { seeds: _, ...run } = BUDGET[engine];
+      await explore(open, engine, {
         seed: envSeed,
         path: replay,
         commandsPath: replayCommands,
-        ...RUN,
+        ...run,
       });
     });
     return;
   }
 
-  for (const seed of [1, 2, 3, 4, 5, 6]) {
-    test(`fixed seed ${seed}`, async ({ browser, baseURL }) => {
-      await explore(browser, baseURL ?? '', { seed, ...RUN });
+  for (const seed of BUDGET.chromium.seeds) {
+    test(`fixed seed ${seed}`, async ({ open, engine }) => {
+      const { seeds, ...run } = BUDGET[engine];
+      test.skip(!seeds.includes(seed), `${engine} takes seeds ${seeds.join(', ')}`);
+      await explore(open, engine, { seed, ...run });
     });
   }
 
-  test('a fresh seed', async ({ browser, baseURL }) => {
+  test('a fresh seed', async ({ open, engine }) => {
     const seed = envSeed ?? Date.now() % 2 ** 31;
-    console.log(`model test seed: ${seed}`);
-    await explore(browser, baseURL ?? '', { seed, ...RUN });
+    console.log(`model test seed (${engine}): ${seed}`);
+    const { seeds: _, ...run } = BUDGET[engine];
+    await explore(open, engine, { seed, ...run });
   });
 });

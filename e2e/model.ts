@@ -1,6 +1,20 @@
-import type { Browser, BrowserContext, Page } from '@playwright/test';
 import fc from 'fast-check';
-import { app, BUSY, expect, settled, shownValues, touchDrag } from './fixtures';
+import type { Abilities, Driver, Key } from './engines/driver';
+import { expect } from './engines/fixture';
+import {
+  decrease,
+  increase,
+  isShown,
+  type Name,
+  pathOf,
+  presses,
+  recordPresses,
+  settled,
+  shownValues,
+  statusText,
+  tapOn,
+  where,
+} from './screens';
 
 /** What a person should see, predicted without looking at the app. */
 export interface Model {
@@ -16,9 +30,7 @@ export interface Model {
 }
 
 export interface Real {
-  page: Page;
-  context: BrowserContext;
-  errors: string[];
+  d: Driver;
 }
 
 type Cmd = fc.AsyncCommand<Model, Real>;
@@ -46,48 +58,32 @@ export function expectedResult(height: number, weight: number) {
   return { category, bmi: (weight / (metres * metres)).toFixed(1), advice: ADVICE[category] };
 }
 
-async function centre(locator: ReturnType<typeof app>['calculate']) {
-  const box = await locator.boundingBox();
-  if (!box) throw new Error('not on screen');
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-/** A tap where the control is, as a finger does it: no waiting for it to be ready. */
-async function tapOn(page: Page, locator: ReturnType<typeof app>['calculate']) {
-  await locator.scrollIntoViewIfNeeded();
-  const { x, y } = await centre(locator);
-  await page.touchscreen.tap(x, y);
-}
-
 /** Checks everything shown against the model, once the screen has settled. */
-export async function checkScreen(model: Model, real: Real) {
-  const { page } = real;
-  await settled(page);
-  const a = app(page);
+export async function checkScreen(model: Model, { d }: Real) {
+  await settled(d);
   if (model.screen === 'input') {
     // A tap's click may still be on its way on a loaded machine: the values
     // must come to what the model says.
     await expect
-      .poll(() => shownValues(page))
+      .poll(() => shownValues(d).catch((error: Error) => error.message))
       .toEqual({
         gender: model.gender,
         height: model.height,
         weight: model.weight,
         age: model.age,
       });
-    await expect(a.slider).toHaveValue(String(model.height));
-    await expect(a.back).toHaveCount(0);
+    expect(await isShown(d, 'Back')).toBe(false);
   } else {
-    await expect(a.resultHeading).toBeVisible();
+    expect(await isShown(d, 'Your Result')).toBe(true);
     if (model.result) {
       const { category, bmi, advice } = expectedResult(model.result.height, model.result.weight);
-      await expect(a.status).toHaveText(`${category.toUpperCase()}${bmi}${advice}`);
+      await expect.poll(() => statusText(d)).toBe(`${category.toUpperCase()} ${bmi} ${advice}`);
     } else {
-      await expect(a.status).toHaveText('No result yet.');
+      await expect.poll(() => statusText(d)).toBe('No result yet.');
     }
   }
-  expect(new URL(page.url()).pathname).toBe(model.address);
-  expect(real.errors).toEqual([]);
+  expect(await pathOf(d)).toBe(model.address);
+  expect(await d.errors()).toEqual([]);
 }
 
 const onInput = (m: Model) => m.screen === 'input';
@@ -110,20 +106,13 @@ function command(
   };
 }
 
-/** The clicks since the last call: on what, and whether a page change was under way. */
-const presses = (page: Page) =>
-  page.evaluate(() => {
-    const seen = (window as unknown as { presses: { busy: boolean; on: string }[] }).presses;
-    return seen.splice(0, seen.length);
-  });
-
 /**
  * Fast presses meant to land during a page change. On a loaded machine a
  * press can land after it (or a tap can arrive too slowly to be one), so the
  * model follows the clicks as they came: one during a change is ignored.
  */
-async function fastPresses(m: Model, page: Page) {
-  for (const { busy, on } of await presses(page)) {
+async function fastPresses(m: Model, d: Driver) {
+  for (const { busy, on } of await presses(d)) {
     if (busy) continue;
     if (on === 'CALCULATE' && m.screen === 'input') pushResults(m);
     else if ((on === 'RE-CALCULATE' || on === 'Back') && m.screen === 'results') popToInput(m);
@@ -145,7 +134,7 @@ const SIZES = {
   desktop: { width: 1280, height: 800 },
 } as const;
 
-const SLIDER_KEYS = {
+const SLIDER_KEYS: Partial<Record<Key, number>> = {
   ArrowRight: 1,
   ArrowUp: 1,
   ArrowLeft: -1,
@@ -154,40 +143,49 @@ const SLIDER_KEYS = {
   PageDown: -10,
   Home: -1000,
   End: 1000,
-} as const;
+};
 
 /** Where on the slider a position lies, its halo taken off both ends. */
-async function sliderX(page: Page, fraction: number) {
-  const box = await app(page).slider.boundingBox();
+async function sliderX(d: Driver, fraction: number) {
+  await where(d, 'Height');
+  const box = await d.evaluate(() => {
+    const r = document.querySelector('[data-state="top"] input')?.getBoundingClientRect();
+    return r ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
+  });
   if (!box) throw new Error('no slider');
   const inset = 30;
   return { x: box.x + inset + fraction * (box.width - 2 * inset), y: box.y + box.height / 2 };
 }
 
-async function reportedHeight(page: Page, m: Model) {
-  const reported = Number(await app(page).slider.inputValue());
+async function reportedHeight(d: Driver, m: Model) {
+  // The number and the thumb must agree; shownValues checks that they do.
+  const reported = (await shownValues(d)).height;
   expect(Number.isInteger(reported), `slider reports ${reported}`).toBe(true);
   expect(reported).toBeGreaterThanOrEqual(120);
   expect(reported).toBeLessThanOrEqual(220);
   m.height = reported;
 }
 
-/** Every kind of thing a person can do, with its prediction. */
-export function commands(): fc.Arbitrary<Cmd>[] {
-  return [
+const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/**
+ * Every kind of thing a person can do, with its prediction: those the
+ * engine's automation can express.
+ */
+export function commands(can: Abilities): fc.Arbitrary<Cmd>[] {
+  const all = [
     fc.constantFrom('male', 'female').map((gender) =>
-      command(`tap ${gender.toUpperCase()}`, onInput, async (m, r) => {
-        await tapOn(r.page, gender === 'male' ? app(r.page).male : app(r.page).female);
+      command(`tap ${gender.toUpperCase()}`, onInput, async (m, { d }) => {
+        await tapOn(d, gender === 'male' ? 'MALE' : 'FEMALE');
         m.gender = gender;
       }),
     ),
     fc.double({ min: -0.3, max: 1.3, noNaN: true }).map((to) =>
-      command(`drag the slider to ${to.toFixed(3)}`, onInput, async (m, r) => {
-        await app(r.page).slider.scrollIntoViewIfNeeded();
-        const from = await sliderX(r.page, (m.height - 120) / 100);
-        const target = await sliderX(r.page, to);
-        await touchDrag(r.page, from, target.x);
-        await reportedHeight(r.page, m);
+      command(`drag the slider to ${to.toFixed(3)}`, onInput, async (m, { d }) => {
+        const from = await sliderX(d, (m.height - 120) / 100);
+        const target = await sliderX(d, to);
+        await d.drag(from, target.x);
+        await reportedHeight(d, m);
         // Where the finger grabbed the thumb carries into the drag, so only
         // a drag clearly past an end must land on it.
         if (to <= -0.02) expect(m.height).toBe(120);
@@ -198,19 +196,20 @@ export function commands(): fc.Arbitrary<Cmd>[] {
       }),
     ),
     fc.double({ min: 0, max: 1, noNaN: true }).map((at) =>
-      command(`tap the track at ${at.toFixed(3)}`, onInput, async (m, r) => {
-        await app(r.page).slider.scrollIntoViewIfNeeded();
-        const { x, y } = await sliderX(r.page, at);
-        await r.page.touchscreen.tap(x, y);
-        await reportedHeight(r.page, m);
+      command(`tap the track at ${at.toFixed(3)}`, onInput, async (m, { d }) => {
+        await d.tap(await sliderX(d, at));
+        await reportedHeight(d, m);
         expect(Math.abs(m.height - (120 + at * 100))).toBeLessThanOrEqual(1.5);
       }),
     ),
-    fc.constantFrom(...(Object.keys(SLIDER_KEYS) as (keyof typeof SLIDER_KEYS)[])).map((key) =>
-      command(`press ${key} on the slider`, onInput, async (m, r) => {
-        await app(r.page).slider.focus();
-        await r.page.keyboard.press(key);
-        m.height = Math.min(220, Math.max(120, m.height + SLIDER_KEYS[key]));
+    fc.constantFrom(...(Object.keys(SLIDER_KEYS) as Key[])).map((key) =>
+      command(`press ${key} on the slider`, onInput, async (m, { d }) => {
+        await where(d, 'Height');
+        await d.evaluate(() =>
+          document.querySelector<HTMLElement>('[data-state="top"] input')?.focus(),
+        );
+        await d.key(key);
+        m.height = Math.min(220, Math.max(120, m.height + (SLIDER_KEYS[key] ?? 0)));
       }),
     ),
     fc
@@ -220,122 +219,104 @@ export function commands(): fc.Arbitrary<Cmd>[] {
         times: fc.integer({ min: 1, max: 8 }),
       })
       .map(({ what, by, times }) =>
-        command(`${by < 0 ? 'minus' : 'plus'} ${what} × ${times}`, onInput, async (m, r) => {
-          const a = app(r.page);
-          const button = by < 0 ? a.decrease(what) : a.increase(what);
-          await button.scrollIntoViewIfNeeded();
-          const { x, y } = await centre(button);
-          for (let i = 0; i < times; i++) await r.page.touchscreen.tap(x, y);
+        command(`${by < 0 ? 'minus' : 'plus'} ${what} × ${times}`, onInput, async (m, { d }) => {
+          const at = await where(d, by < 0 ? decrease(what) : increase(what));
+          for (let i = 0; i < times; i++) await d.tap(at);
           const floor = what === 'weight' ? 1 : 0;
           m[what] = Math.max(floor, m[what] + by * times);
         }),
       ),
     fc.constant(
-      command('tap CALCULATE', onInput, async (m, r) => {
-        await tapOn(r.page, app(r.page).calculate);
+      command('tap CALCULATE', onInput, async (m, { d }) => {
+        await tapOn(d, 'CALCULATE');
         pushResults(m);
       }),
     ),
     fc.constant(
-      command('double-tap CALCULATE', onInput, async (m, r) => {
-        const { x, y } = await centre(app(r.page).calculate);
-        await presses(r.page);
-        await r.page.touchscreen.tap(x, y);
-        await r.page.waitForTimeout(40);
-        await r.page.touchscreen.tap(x, y);
-        await fastPresses(m, r.page);
+      command('double-tap CALCULATE', onInput, async (m, { d }) => {
+        await recordPresses(d);
+        await presses(d);
+        await d.doubleTap(await where(d, 'CALCULATE'), 40);
+        await fastPresses(m, d);
       }),
     ),
-    fc.constantFrom('the bottom bar', 'the back control').map((where) =>
-      command(`tap ${where} during the page change`, onInput, async (m, r) => {
-        const { x, y } = await centre(app(r.page).calculate);
-        await presses(r.page);
-        await r.page.touchscreen.tap(x, y);
-        if (where === 'the bottom bar') await r.page.touchscreen.tap(x, y);
-        else await r.page.touchscreen.tap(28, 28);
-        await fastPresses(m, r.page);
+    fc.constantFrom('the bottom bar', 'the back control').map((spot) =>
+      command(`tap ${spot} during the page change`, onInput, async (m, { d }) => {
+        const bar = await where(d, 'CALCULATE');
+        await recordPresses(d);
+        await presses(d);
+        if (spot === 'the bottom bar') await d.doubleTap(bar, 0);
+        else {
+          await d.tap(bar);
+          await d.tap({ x: 28, y: 28 });
+        }
+        await fastPresses(m, d);
       }),
     ),
-    fc.constantFrom('RE-CALCULATE', 'the back control').map((what) =>
-      command(`tap ${what}`, onResults, async (m, r) => {
-        const a = app(r.page);
-        await tapOn(r.page, what === 'RE-CALCULATE' ? a.recalculate : a.back);
+    fc.constantFrom<Name>('RE-CALCULATE', 'Back').map((what) =>
+      command(`tap ${what === 'Back' ? 'the back control' : what}`, onResults, async (m, { d }) => {
+        await tapOn(d, what);
         popToInput(m);
       }),
     ),
     fc.constant(
-      command('browser back', onResults, async (m, r) => {
-        await r.page.goBack();
+      command('browser back', onResults, async (m, { d }) => {
+        await d.back();
+        // A results screen opened by its name sits on the launch entry, which
+        // such an engine's back passes over: it leaves the page, and forward
+        // brings the page back as it was.
+        if (m.result === null && d.can.backSkipsEntriesWithoutGesture) {
+          await expect.poll(() => pathOf(d)).not.toBe('/results');
+          await d.forward();
+          return;
+        }
         popToInput(m);
       }),
     ),
     fc.constant(
-      command('browser forward', always, async (_, r) => {
-        await r.page.goForward();
+      command('browser forward', always, async (_, { d }) => {
+        await d.forward();
         // Whatever lay ahead is gone: the screen must not change.
-        await r.page.waitForTimeout(100);
+        await pause(100);
       }),
     ),
     fc.constant(
-      command('reload', always, async (m, r) => {
-        await r.page.reload();
+      command('reload', always, async (m, { d }) => {
+        await d.reload();
         Object.assign(m, { ...INITIAL, result: null });
         m.screen = m.address === '/results' ? 'results' : 'input';
       }),
     ),
     fc.constant(
-      command('open "/results" by its name', always, async (m, r) => {
-        await r.page.goto('/results');
+      command('open "/results" by its name', always, async (m, { d }) => {
+        await d.goto('/results');
         Object.assign(m, { ...INITIAL, screen: 'results', result: null, address: '/results' });
       }),
     ),
     fc.constantFrom(...(Object.keys(SIZES) as (keyof typeof SIZES)[])).map((size) =>
-      command(`turn to ${size}`, always, async (_, r) => {
-        await r.page.setViewportSize(SIZES[size]);
+      command(`turn to ${size}`, always, async (_, { d }) => {
+        await d.setViewport(SIZES[size]);
       }),
     ),
+  ];
+  if (!can.switchReducedMotion) return all;
+  return [
+    ...all,
     fc.boolean().map((reduce) =>
-      command(`reduced motion ${reduce ? 'on' : 'off'}`, always, async (_, r) => {
-        await r.page.emulateMedia({ reducedMotion: reduce ? 'reduce' : 'no-preference' });
+      command(`reduced motion ${reduce ? 'on' : 'off'}`, always, async (_, { d }) => {
+        await d.setReducedMotion(reduce);
       }),
     ),
   ];
 }
 
-/** A fresh browser context on the input screen, and the model of it. */
-export async function freshRun(browser: Browser, baseURL: string) {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: SIZES['phone portrait'],
-    hasTouch: true,
-    isMobile: true,
-    serviceWorkers: 'block',
-  });
-  // Notes for every press whether a page change was under way: on a loaded
-  // machine a second tap meant for "during the change" can arrive after it.
-  await context.addInitScript((busy) => {
-    const presses: { busy: boolean; on: string }[] = [];
-    Object.assign(window, { presses });
-    // At the click, where the app acts on a tap; only the last few are read.
-    addEventListener(
-      'click',
-      (event) => {
-        const button = event.target instanceof Element ? event.target.closest('button') : null;
-        const on = button?.getAttribute('aria-label') ?? button?.textContent ?? '';
-        presses.push({ busy: document.querySelector(busy) !== null, on });
-        if (presses.length > 4) presses.shift();
-      },
-      true,
-    );
-  }, BUSY);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
-  });
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto('/');
+/** A fresh page on the input screen, and the model of it. */
+export async function freshRun(
+  open: (options: { viewport: { width: number; height: number } }) => Promise<Driver>,
+) {
+  const d = await open({ viewport: SIZES['phone portrait'] });
+  await d.goto('/');
   const model: Model = { ...START };
-  await checkScreen(model, { page, context, errors });
-  return { model, real: { page, context, errors } };
+  await checkScreen(model, { d });
+  return { model, real: { d } };
 }

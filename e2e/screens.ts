@@ -34,7 +34,8 @@ export interface Values {
 type Ask =
   | { op: 'where' | 'focus' | 'exists' | 'disabled' | 'pressed'; name: Name }
   | { op: 'attribute'; name: Name; attribute: string }
-  | { op: 'values' | 'status' | 'focused' | 'busy' | 'main' };
+  | { op: 'busy'; selector: string }
+  | { op: 'values' | 'status' | 'focused' | 'main' };
 
 /**
  * Everything a journey reads off the top screen, in one function the page
@@ -42,7 +43,6 @@ type Ask =
  * a control by its name in one place.
  */
 function look(ask: Ask) {
-  const BUSY = '[data-transition], [data-history]';
   const top = document.querySelector('[data-state="top"]');
   const nameOf = (el: Element) => el.getAttribute('aria-label') ?? el.textContent?.trim() ?? '';
   const find = (name: string) =>
@@ -94,7 +94,7 @@ function look(ask: Ask) {
       return el && el !== document.body ? nameOf(el) : null;
     }
     case 'busy':
-      return document.querySelector(BUSY) !== null;
+      return document.querySelector(ask.selector) !== null;
   }
 }
 
@@ -136,7 +136,7 @@ export async function shownValues(d: Driver): Promise<Values> {
 
 /** Waits until no page change is in progress, nor a history move on its way. */
 export async function settled(d: Driver) {
-  await expect.poll(() => ask<boolean>(d, { op: 'busy' })).toBe(false);
+  await expect.poll(() => ask<boolean>(d, { op: 'busy', selector: BUSY })).toBe(false);
 }
 
 /** Waits until the input screen shows these values. */

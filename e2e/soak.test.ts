@@ -1,5 +1,6 @@
-import type { CDPSession } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
 import fc from 'fast-check';
+import { chromiumDriver } from './engines/chromium';
 import { detachedResultPages, test } from './fixtures';
 import { checkScreen, commands, freshRun, ran } from './model';
 
@@ -69,11 +70,24 @@ test('a long session keeps showing what it should, and its heap stays flat', asy
   console.log(`soak seed: ${seed}, ${COMMANDS} commands`);
   // Reloading or opening an address starts a new page and a new heap: a
   // leak would hide behind it, so the soak stays in one page.
-  const sameDocument = commands().filter(
+  // One page, in Chromium, whose own protocol can weigh its heap.
+  let page: Page | undefined;
+  const { model, real } = await freshRun(async ({ viewport }) => {
+    const context = await browser.newContext({
+      baseURL,
+      viewport,
+      hasTouch: true,
+      isMobile: true,
+      serviceWorkers: 'block',
+    });
+    page = await context.newPage();
+    return { ...chromiumDriver(page, baseURL ?? ''), close: () => context.close() };
+  });
+  if (!page) throw new Error('no page');
+  const sameDocument = commands(real.d.can).filter(
     (arb) => !/^(reload|open )/.test(String(fc.sample(arb, { numRuns: 1, seed })[0])),
   );
-  const { model, real } = await freshRun(browser, baseURL ?? '');
-  const cdp = await real.context.newCDPSession(real.page);
+  const cdp = await page.context().newCDPSession(page);
   const random = fc.sample(fc.oneof(...sameDocument), { seed, numRuns: COMMANDS * 3 });
   ran.clear();
   let done = 0;
@@ -126,7 +140,7 @@ test('a long session keeps showing what it should, and its heap stays flat', asy
       `results pages gone but alive: ${detached}`,
   );
   console.log([...ran].map(([k, n]) => `${k}: ${n}`).join('\n'));
-  await real.context.close();
+  await real.d.close();
   if (detached > 0) throw new Error(`${detached} elements of gone results pages are alive`);
   if (keptEnd >= keptStart * 1.05) {
     throw new Error(`what the page keeps grew by ${percent(keptStart, keptEnd)}`);

@@ -21,7 +21,12 @@ export function chromiumDriver(page: Page, baseURL: string): Driver {
   const name = (key: Key) => key;
   return {
     engine: 'chromium',
-    can: { touch: true, switchReducedMotion: true, errorsFromTheStart: true },
+    can: {
+      touch: true,
+      switchReducedMotion: true,
+      errorsFromTheStart: true,
+      backSkipsEntriesWithoutGesture: false,
+    },
     baseURL,
     goto: async (to) => {
       await page.goto(to);
@@ -55,6 +60,13 @@ export function chromiumDriver(page: Page, baseURL: string): Driver {
       const steps = 12;
       for (let i = 1; i <= steps; i++) {
         await touch('touchMove', { x: from.x + ((toX - from.x) * i) / steps, y: from.y });
+      }
+      // The finger comes to rest before it lifts, as a person's does: lifted
+      // at speed, it starts a fling, and Chromium swallows the next tap as
+      // the one that stops it.
+      for (let i = 0; i < 4; i++) {
+        await page.waitForTimeout(30);
+        await touch('touchMove', { x: toX, y: from.y });
       }
       await touch('touchEnd');
     },

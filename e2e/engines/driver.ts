@@ -35,6 +35,12 @@ export interface Abilities {
   readonly switchReducedMotion: boolean;
   /** Errors logged or thrown before the page's load event are seen too. */
   readonly errorsFromTheStart: boolean;
+  /**
+   * The engine's back passes over a history entry that a page added with no
+   * gesture of the person's, as the app's launch entry for "/results" is:
+   * back then leaves the page.
+   */
+  readonly backSkipsEntriesWithoutGesture: boolean;
 }
 
 /** A page's script: a self-contained function, sent to the page as its source. */

@@ -52,7 +52,12 @@ export async function firefoxDriver(browser: Browser, options: DriverOptions): P
   let held: { x: number; y: number } | null = null;
   return {
     engine: 'firefox',
-    can: { touch: true, switchReducedMotion: false, errorsFromTheStart: true },
+    can: {
+      touch: true,
+      switchReducedMotion: false,
+      errorsFromTheStart: true,
+      backSkipsEntriesWithoutGesture: false,
+    },
     baseURL: options.baseURL,
     goto: async (to) => {
       await page.goto(resolve(to));

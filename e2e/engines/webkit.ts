@@ -174,7 +174,12 @@ export async function webkitDriver(service: Service, options: DriverOptions): Pr
   await post('/window/rect', options.viewport);
   return {
     engine: 'webkit',
-    can: { touch: false, switchReducedMotion: false, errorsFromTheStart: false },
+    can: {
+      touch: false,
+      switchReducedMotion: false,
+      errorsFromTheStart: false,
+      backSkipsEntriesWithoutGesture: true,
+    },
     baseURL: options.baseURL,
     goto: (to) => navigation(() => post('/url', { url: resolve(to) })),
     reload: () => navigation(() => post('/refresh')),

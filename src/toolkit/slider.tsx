@@ -83,6 +83,9 @@ export function Slider({ value, min, max, onChanged, label, valueText, theme }: 
   return (
     <input
       type="range"
+      // Firefox would otherwise restore the position of the last visit over
+      // a reload, with the thumb no longer where the value puts it.
+      autocomplete="off"
       class={styles.slider}
       min={min}
       max={max}
