@@ -16,14 +16,22 @@ const KEYS: Record<Key, KeyInput[]> = {
   End: ['End'],
 };
 
-/** Starts Firefox, driven over WebDriver BiDi; no driver program in between. */
-export function launchFirefox(executablePath: string, reducedMotion: boolean): Promise<Browser> {
+/**
+ * Starts Firefox, driven over WebDriver BiDi; no driver program in between.
+ * It reads both settings once, when it starts.
+ */
+export function launchFirefox(
+  executablePath: string,
+  settings: { reducedMotion: boolean; serviceWorkers: boolean },
+): Promise<Browser> {
   return puppeteer.launch({
     browser: 'firefox',
     executablePath,
     headless: true,
-    // Firefox reads the motion preference from its settings, once.
-    extraPrefsFirefox: { 'ui.prefersReducedMotion': reducedMotion ? 1 : 0 },
+    extraPrefsFirefox: {
+      'ui.prefersReducedMotion': settings.reducedMotion ? 1 : 0,
+      'dom.serviceWorkers.enabled': settings.serviceWorkers,
+    },
   });
 }
 

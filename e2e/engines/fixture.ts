@@ -22,6 +22,12 @@ export interface OpenOptions {
 const PHONE = { width: 390, height: 844 };
 const { defaultBrowserType: _, ...phone } = devices['Pixel 7'];
 
+/** What a browser of an engine other than Chromium takes only when it starts. */
+interface Settings {
+  reducedMotion: boolean;
+  serviceWorkers: boolean;
+}
+
 interface Host {
   open: (options: OpenOptions & { baseURL: string }) => Promise<Driver>;
   stop: () => Promise<void>;
@@ -30,8 +36,8 @@ interface Host {
 /** Starts each engine's browser once a worker and a setting, the first time a test asks. */
 function engineHost(engine: Engine, chromium: BrowserType, launchOptions: LaunchOptions) {
   const found = findBrowsers();
-  const started = new Map<boolean, Promise<Host>>();
-  function start(reducedMotion: boolean): Promise<Host> {
+  const started = new Map<string, Promise<Host>>();
+  function start({ reducedMotion, serviceWorkers }: Settings): Promise<Host> {
     if (engine === 'chromium') {
       return chromium.launch(launchOptions).then((browser) => ({
         async open(o) {
@@ -50,10 +56,12 @@ function engineHost(engine: Engine, chromium: BrowserType, launchOptions: Launch
     }
     if (engine === 'firefox') {
       if (!found.firefox) throw new Error('No Firefox found');
-      return launchFirefox(found.firefox, reducedMotion).then((browser: Firefox) => ({
-        open: (o) => firefoxDriver(browser, { viewport: PHONE, ...o }),
-        stop: () => browser.close(),
-      }));
+      return launchFirefox(found.firefox, { reducedMotion, serviceWorkers }).then(
+        (browser: Firefox) => ({
+          open: (o) => firefoxDriver(browser, { viewport: PHONE, ...o }),
+          stop: () => browser.close(),
+        }),
+      );
     }
     if (!found.webkitDriver || !found.miniBrowser) throw new Error('No WebKitWebDriver found');
     const paths = { driver: found.webkitDriver, miniBrowser: found.miniBrowser, xvfb: found.xvfb };
@@ -63,11 +71,12 @@ function engineHost(engine: Engine, chromium: BrowserType, launchOptions: Launch
     }));
   }
   return {
-    get(reducedMotion: boolean) {
-      let host = started.get(reducedMotion);
+    get(settings: Settings) {
+      const key = JSON.stringify(settings);
+      let host = started.get(key);
       if (!host) {
-        host = start(reducedMotion);
-        started.set(reducedMotion, host);
+        host = start(settings);
+        started.set(key, host);
       }
       return host;
     },
@@ -102,7 +111,11 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   open: async ({ engine, host, baseURL }, use) => {
     const opened: Driver[] = [];
     await use(async (options = {}) => {
-      const launched = await host.get(Boolean(options.reducedMotion));
+      const launched = await host.get({
+        reducedMotion: Boolean(options.reducedMotion),
+        // Chromium blocks them for each context; the others, for the whole browser.
+        serviceWorkers: engine !== 'chromium' && Boolean(options.serviceWorkers),
+      });
       const driver = await launched.open({ ...options, baseURL: baseURL ?? '' });
       opened.push(driver);
       return driver;
