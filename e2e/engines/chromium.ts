@@ -24,7 +24,6 @@ export function chromiumDriver(page: Page, baseURL: string): Driver {
     can: {
       touch: true,
       switchReducedMotion: true,
-      errorsFromTheStart: true,
       backSkipsEntriesWithoutGesture: false,
     },
     baseURL,

@@ -33,8 +33,6 @@ export interface Abilities {
   readonly touch: boolean;
   /** Reduced motion switched while a page is open; otherwise only when a browser starts. */
   readonly switchReducedMotion: boolean;
-  /** Errors logged or thrown before the page's load event are seen too. */
-  readonly errorsFromTheStart: boolean;
   /**
    * The engine's back passes over a history entry that a page added with no
    * gesture of the person's, as the app's launch entry for "/results" is:

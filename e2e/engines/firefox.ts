@@ -63,7 +63,6 @@ export async function firefoxDriver(browser: Browser, options: DriverOptions): P
     can: {
       touch: true,
       switchReducedMotion: false,
-      errorsFromTheStart: true,
       backSkipsEntriesWithoutGesture: false,
     },
     baseURL: options.baseURL,

@@ -177,7 +177,6 @@ export async function webkitDriver(service: Service, options: DriverOptions): Pr
     can: {
       touch: false,
       switchReducedMotion: false,
-      errorsFromTheStart: false,
       backSkipsEntriesWithoutGesture: true,
     },
     baseURL: options.baseURL,
