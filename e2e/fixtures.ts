@@ -83,6 +83,16 @@ export async function touchDrag(page: Page, from: { x: number; y: number }, toX:
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
+/** One finger put down at a point, moved to one, or lifted: a press held for as long as a test likes. */
+export async function touch(
+  page: Page,
+  type: 'touchStart' | 'touchMove' | 'touchEnd',
+  at?: { x: number; y: number },
+) {
+  const cdp = await cdpOf(page);
+  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: at ? [at] : [] });
+}
+
 /** Elements of a results page that are no longer in the document but still alive. */
 export async function detachedResultPages(cdp: CDPSession) {
   const prototype = await cdp.send('Runtime.evaluate', { expression: 'Element.prototype' });

@@ -1,6 +1,12 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import fc from 'fast-check';
-import { app, BUSY, expect, settled, shownValues, touchDrag } from './fixtures';
+import {
+  FAST_AFTER_MS,
+  FAST_INTERVAL_MS,
+  HOLD_DELAY_MS,
+  REPEAT_INTERVAL_MS,
+} from '../src/toolkit/repeat_timing';
+import { app, BUSY, expect, settled, shownValues, touch, touchDrag } from './fixtures';
 
 /** What a person should see, predicted without looking at the app. */
 export interface Model {
@@ -172,6 +178,60 @@ async function reportedHeight(page: Page, m: Model) {
   m.height = reported;
 }
 
+/**
+ * The steps a round button held for `heldMs` (as measured from outside the
+ * page) may give, from its timing worked out afresh. At least one: the press
+ * always steps. At most those its schedule has due by then (the first at
+ * HOLD_DELAY_MS, then every REPEAT_INTERVAL_MS for FAST_AFTER_MS, then every
+ * FAST_INTERVAL_MS), and one more, for a timer that fires a hair before its
+ * time as the clock rounds it. A busy machine runs timers late, so it gives
+ * fewer steps, never more; and the page held the press for no longer than
+ * measured, since the press came after the clock started and the release
+ * before it stopped.
+ */
+export function holdSteps(heldMs: number) {
+  let due = 0;
+  if (heldMs >= HOLD_DELAY_MS) {
+    const slow = Math.floor((heldMs - HOLD_DELAY_MS) / REPEAT_INTERVAL_MS) + 1;
+    due = Math.min(slow, FAST_AFTER_MS / REPEAT_INTERVAL_MS + 1);
+    const fastFrom = HOLD_DELAY_MS + FAST_AFTER_MS;
+    if (heldMs > fastFrom) due += Math.floor((heldMs - fastFrom) / FAST_INTERVAL_MS);
+  }
+  return { min: 1, max: Math.max(1, due) + 1 };
+}
+
+/** A finger held on a round button for a while; the model checks the steps it gave. */
+const holdCommand = fc
+  .record({
+    what: fc.constantFrom('weight', 'age') as fc.Arbitrary<'weight' | 'age'>,
+    by: fc.constantFrom(-1, 1),
+    ms: fc.integer({ min: 0, max: 2000 }),
+  })
+  .map(({ what, by, ms }) =>
+    command(`hold ${by < 0 ? 'minus' : 'plus'} ${what} for ${ms} ms`, onInput, async (m, r) => {
+      const a = app(r.page);
+      const button = by < 0 ? a.decrease(what) : a.increase(what);
+      await button.scrollIntoViewIfNeeded();
+      const at = await centre(button);
+      const pressed = Date.now();
+      await touch(r.page, 'touchStart', at);
+      await r.page.waitForTimeout(ms);
+      await touch(r.page, 'touchEnd');
+      const { min, max } = holdSteps(Date.now() - pressed);
+      const floor = what === 'weight' ? 1 : 0;
+      const ends = [m[what] + by * min, m[what] + by * max].map((v) => Math.max(floor, v));
+      const [low, high] = [Math.min(...ends), Math.max(...ends)];
+      // A short press is a tap, whose click may still be on its way.
+      await expect
+        .poll(async () => {
+          const shown = (await shownValues(r.page))[what];
+          return shown >= low && shown <= high ? 'within' : shown;
+        })
+        .toBe('within');
+      m[what] = (await shownValues(r.page))[what];
+    }),
+  );
+
 /** Every kind of thing a person can do, with its prediction. */
 export function commands(): fc.Arbitrary<Cmd>[] {
   return [
@@ -230,6 +290,7 @@ export function commands(): fc.Arbitrary<Cmd>[] {
           m[what] = Math.max(floor, m[what] + by * times);
         }),
       ),
+    holdCommand,
     fc.constant(
       command('tap CALCULATE', onInput, async (m, r) => {
         await tapOn(r.page, app(r.page).calculate);
