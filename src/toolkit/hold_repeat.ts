@@ -161,10 +161,9 @@ const listeners: Record<string, (event: never) => void> = {
 for (const [type, listener] of Object.entries(listeners)) {
   document.addEventListener(type, listener as EventListener, true);
 }
-// The window losing focus ends the press: its release may never come.
-addEventListener('blur', (event) => {
-  if (event.target === window) stop();
-});
+// The window losing focus ends the press: its release may never come. (A
+// control's blur does not bubble up to here.)
+addEventListener('blur', stop);
 
 /**
  * Takes up the press that loaded this module, if it is still down: a touch
