@@ -20,14 +20,16 @@ export interface CircleButtonProps {
   repeatWhileHeld?: boolean;
 }
 
-let hold: Promise<void> | undefined;
+/** Under way or done: the hold module is asked for once, and again only if that failed. */
+// biome-ignore lint/correctness/noUnusedVariables: read by `??=`, which the rule takes for a write.
+let holdLoaded: Promise<void> | undefined;
 
 /** Brings in press and hold, which a first screen of taps does without, when it may be wanted. */
 function loadHold(event: Event) {
-  hold ??= import('./hold_repeat').then(
+  holdLoaded ??= import('./hold_repeat').then(
     (module) => module.arm(event),
     () => {
-      hold = undefined;
+      holdLoaded = undefined;
     },
   );
 }
