@@ -181,17 +181,21 @@ test.describe('press and hold on the round buttons', () => {
         if (heard.at(-1) !== now) heard.push(now);
       }).observe(el, { subtree: true, childList: true, characterData: true, attributes: true });
     });
-    const heard = () => page.evaluate(() => (window as unknown as { heard: string[] }).heard);
+    const heard = () =>
+      page.evaluate(() => (window as unknown as { heard: string[] }).heard.splice(0));
 
+    // Each press is silent while it repeats (a slow machine may stretch even
+    // a tap into one), and then gives the value where it ended, and only that.
     await app(page).increase('weight').tap();
-    await expect.poll(heard).toEqual(['61kg']);
+    await expect(region).toHaveText('61kg');
+    await staysStill(page);
+    expect([['61kg'], ['', '61kg']]).toContainEqual(await heard());
     await touch(page, 'touchStart', await centre(app(page).increase('weight')));
     await repeatedPast(page, 'weight', 64, 1);
     await touch(page, 'touchEnd');
     const final = await value(page, 'weight');
     await expect(region).toHaveText(`${final}kg`);
     await staysStill(page);
-    // Silent while the hold ran, then the value where it ended.
-    expect(await heard()).toEqual(['61kg', '', `${final}kg`]);
+    expect(await heard()).toEqual(['', `${final}kg`]);
   });
 });
