@@ -5,6 +5,7 @@ import { defineConfig } from 'vitest/config';
 import { buildTimeModules } from './config/build_time_modules.ts';
 import { scopedClassName } from './config/class_names.ts';
 import { designTokens, tokensFrom } from './config/design_tokens.ts';
+import { plainLazyChunks } from './config/lazy_chunks.ts';
 import { licenseNotices } from './config/licenses.ts';
 import { prerender } from './config/prerender.ts';
 import { metaContentPolicy } from './config/security.ts';
@@ -72,6 +73,7 @@ export default defineConfig({
     designTokens(tokensFrom('/src/style/palette.ts', 'designTokens')),
     buildTimeModules(['/src/style/glyphs.ts']),
     licenseNotices(),
+    plainLazyChunks(),
     prerender({ entry: '/src/prerender.tsx', containerId: 'app', path: '/', cssModules }),
     contentPolicyMeta(),
     precompress(),

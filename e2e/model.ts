@@ -1,4 +1,10 @@
 import fc from 'fast-check';
+import {
+  FAST_AFTER_MS,
+  FAST_INTERVAL_MS,
+  HOLD_DELAY_MS,
+  REPEAT_INTERVAL_MS,
+} from '../src/toolkit/repeat_timing';
 import type { Abilities, Driver, Key } from './engines/driver';
 import { expect } from './engines/fixture';
 import {
@@ -169,6 +175,57 @@ async function reportedHeight(d: Driver, m: Model) {
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 /**
+ * The steps a round button held for `heldMs` (as measured from outside the
+ * page) may give, from its timing worked out afresh. At least one: the press
+ * always steps. At most those its schedule has due by then (the first at
+ * HOLD_DELAY_MS, then every REPEAT_INTERVAL_MS for FAST_AFTER_MS, then every
+ * FAST_INTERVAL_MS), and one more, for a timer that fires a hair before its
+ * time as the clock rounds it. A busy machine runs timers late, so it gives
+ * fewer steps, never more; and the page held the press for no longer than
+ * measured, since the press came after the clock started and the release
+ * before it stopped.
+ */
+export function holdSteps(heldMs: number) {
+  let due = 0;
+  if (heldMs >= HOLD_DELAY_MS) {
+    const slow = Math.floor((heldMs - HOLD_DELAY_MS) / REPEAT_INTERVAL_MS) + 1;
+    due = Math.min(slow, FAST_AFTER_MS / REPEAT_INTERVAL_MS + 1);
+    const fastFrom = HOLD_DELAY_MS + FAST_AFTER_MS;
+    if (heldMs > fastFrom) due += Math.floor((heldMs - fastFrom) / FAST_INTERVAL_MS);
+  }
+  return { min: 1, max: Math.max(1, due) + 1 };
+}
+
+/** A round button held for a while; the model checks the steps it gave. */
+const holdCommand = fc
+  .record({
+    what: fc.constantFrom('weight', 'age') as fc.Arbitrary<'weight' | 'age'>,
+    by: fc.constantFrom(-1, 1),
+    ms: fc.integer({ min: 0, max: 2000 }),
+  })
+  .map(({ what, by, ms }) =>
+    command(`hold ${by < 0 ? 'minus' : 'plus'} ${what} for ${ms} ms`, onInput, async (m, { d }) => {
+      const at = await where(d, by < 0 ? decrease(what) : increase(what));
+      const pressed = Date.now();
+      await d.press(at);
+      await pause(ms);
+      await d.release();
+      const { min, max } = holdSteps(Date.now() - pressed);
+      const floor = what === 'weight' ? 1 : 0;
+      const ends = [m[what] + by * min, m[what] + by * max].map((v) => Math.max(floor, v));
+      const [low, high] = [Math.min(...ends), Math.max(...ends)];
+      // A short press is a tap, whose click may still be on its way.
+      await expect
+        .poll(async () => {
+          const shown = (await shownValues(d))[what];
+          return shown >= low && shown <= high ? 'within' : shown;
+        })
+        .toBe('within');
+      m[what] = (await shownValues(d))[what];
+    }),
+  );
+
+/**
  * Every kind of thing a person can do, with its prediction: those the
  * engine's automation can express.
  */
@@ -226,6 +283,7 @@ export function commands(can: Abilities): fc.Arbitrary<Cmd>[] {
           m[what] = Math.max(floor, m[what] + by * times);
         }),
       ),
+    holdCommand,
     fc.constant(
       command('tap CALCULATE', onInput, async (m, { d }) => {
         await tapOn(d, 'CALCULATE');

@@ -5,7 +5,7 @@ import { type Glyph, Icon } from '../toolkit/icon';
 export interface RoundIconButtonProps {
   /** The glyph on the button. */
   icon: Glyph;
-  /** Runs on each press. Without it the button is disabled. */
+  /** Runs on each press, and again and again while the button is held. Without it the button is disabled. */
   onPressed?: () => void;
   /** The accessible name: what a press does. */
   label: string;
@@ -16,7 +16,13 @@ const SIZE = 56;
 /** The round minus and plus buttons of the counters. */
 export function RoundIconButton({ icon, onPressed, label }: RoundIconButtonProps) {
   return (
-    <CircleButton color={roundButtonColor} size={SIZE} label={label} onPressed={onPressed}>
+    <CircleButton
+      color={roundButtonColor}
+      size={SIZE}
+      label={label}
+      onPressed={onPressed}
+      repeatWhileHeld
+    >
       <Icon glyph={icon} />
     </CircleButton>
   );

@@ -13,10 +13,36 @@ export interface CircleButtonProps {
   label: string;
   /** Runs on every press. Without it the button is disabled. */
   onPressed?: () => void;
+  /**
+   * Held down (pointer, Enter or Space), the button runs `onPressed` again
+   * and again; the live region nearest to it speaks only where a hold ends.
+   */
+  repeatWhileHeld?: boolean;
+}
+
+/** Under way or done: the hold module is asked for once, and again only if that failed. */
+// biome-ignore lint/correctness/noUnusedVariables: read by `??=`, which the rule takes for a write.
+let holdLoaded: Promise<void> | undefined;
+
+/** Brings in press and hold, which a first screen of taps does without, when it may be wanted. */
+function loadHold(event: Event) {
+  holdLoaded ??= import('./hold_repeat').then(
+    (module) => module.arm(event),
+    () => {
+      holdLoaded = undefined;
+    },
+  );
 }
 
 /** A filled circular button without a border and without a shadow at rest. */
-export function CircleButton({ children, color, size, label, onPressed }: CircleButtonProps) {
+export function CircleButton({
+  children,
+  color,
+  size,
+  label,
+  onPressed,
+  repeatWhileHeld,
+}: CircleButtonProps) {
   return (
     <button
       type="button"
@@ -25,6 +51,7 @@ export function CircleButton({ children, color, size, label, onPressed }: Circle
       aria-label={label}
       disabled={!onPressed}
       onClick={onPressed}
+      {...(repeatWhileHeld && { 'data-hold': '', onPointerDown: loadHold, onFocus: loadHold })}
     >
       {children}
     </button>

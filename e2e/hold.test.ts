@@ -1,0 +1,206 @@
+import type { Driver } from './engines/driver';
+import { expect, test } from './engines/fixture';
+import { expectedResult, holdSteps } from './model';
+import {
+  decrease,
+  focus,
+  increase,
+  isDisabled,
+  isShown,
+  type Name,
+  settled,
+  shownValues,
+  statusText,
+  tapOn,
+  where,
+} from './screens';
+
+type What = 'weight' | 'age';
+
+const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+const value = async (d: Driver, what: What) => (await shownValues(d))[what];
+
+/** Waits until the value has stepped past `past`: the hold repeats, however slowly. */
+async function repeatedPast(d: Driver, what: What, past: number, by: 1 | -1) {
+  await expect.poll(async () => by * ((await value(d, what)) - past)).toBeGreaterThan(0);
+}
+
+/** Lets half a second pass and checks that nothing stepped meanwhile. */
+async function staysStill(d: Driver) {
+  const before = await shownValues(d);
+  await pause(500);
+  expect(await shownValues(d)).toEqual(before);
+}
+
+/** The text of the counter's live region that holds this unit. */
+const spoken = (d: Driver, unit: string) =>
+  d.evaluate(
+    (u: string) =>
+      [...document.querySelectorAll('[data-state="top"] [aria-live]')]
+        .map((el) => el.textContent ?? '')
+        .find((text) => text.endsWith(u)) ?? null,
+    unit,
+  );
+
+/**
+ * Waits until the round buttons' hold handling, brought in with their first
+ * touch or focus, is in place: it is what keeps a long press's menu away.
+ */
+async function holdReady(d: Driver, name: Name) {
+  await focus(d, name);
+  await expect
+    .poll(() =>
+      d.evaluate((label: string) => {
+        const el = document.querySelector(`[data-state="top"] [aria-label="${label}"]`);
+        return !el?.dispatchEvent(
+          new MouseEvent('contextmenu', { bubbles: true, cancelable: true }),
+        );
+      }, name),
+    )
+    .toBe(true);
+}
+
+// The engine's own pointer holds the buttons: a finger in Chromium and
+// Firefox, the mouse in WebKit, whose automation has no finger.
+test.describe('press and hold on the round buttons', () => {
+  test('a tap is one step; a hold steps by the schedule and stops at release', async ({
+    driver: d,
+  }) => {
+    await d.goto('/');
+    await tapOn(d, 'Increase weight');
+    await expect.poll(() => value(d, 'weight')).toBe(61);
+    await staysStill(d);
+
+    const pressed = Date.now();
+    await d.press(await where(d, 'Increase weight'));
+    await repeatedPast(d, 'weight', 62, 1);
+    await pause(Math.max(0, 1500 - (Date.now() - pressed)));
+    await d.release();
+    const { max } = holdSteps(Date.now() - pressed);
+    const steps = (await value(d, 'weight')) - 61;
+    expect(steps).toBeGreaterThan(1);
+    expect(steps).toBeLessThanOrEqual(max);
+    await staysStill(d);
+    // Nothing of the long press is left behind: no selection, no second press.
+    expect(await d.evaluate(() => getSelection()?.toString())).toBe('');
+    await tapOn(d, 'Increase weight');
+    await expect.poll(() => value(d, 'weight')).toBe(61 + steps + 1);
+  });
+
+  for (const [what, floor, unit] of [
+    ['weight', 1, 'kg'],
+    ['age', 0, 'yrs'],
+  ] as const) {
+    test(`held, minus stops at ${floor}${unit} with the button disabled`, async ({ driver: d }) => {
+      await d.goto('/');
+      await d.press(await where(d, decrease(what)));
+      await expect.poll(() => isDisabled(d, decrease(what)), { timeout: 30_000 }).toBe(true);
+      await staysStill(d);
+      await d.release();
+      expect(await value(d, what)).toBe(floor);
+      expect(await spoken(d, unit)).toBe(`${floor}${unit}`);
+      await staysStill(d);
+      // The other button and the next press work as ever.
+      await tapOn(d, increase(what));
+      await expect.poll(() => value(d, what)).toBe(floor + 1);
+      await tapOn(d, decrease(what));
+      await expect.poll(() => value(d, what)).toBe(floor);
+    });
+  }
+
+  test('leaving the button stops the repeat, and a release on CALCULATE does not press it', async ({
+    driver: d,
+  }) => {
+    await d.goto('/');
+    const start = await value(d, 'age');
+    await d.press(await where(d, 'Increase age'));
+    await repeatedPast(d, 'age', start + 1, 1);
+    await d.moveTo(await where(d, 'CALCULATE'));
+    await staysStill(d);
+    await d.release();
+    await staysStill(d);
+    expect(await isShown(d, 'Your Result')).toBe(false);
+    expect(await isShown(d, 'CALCULATE')).toBe(true);
+  });
+
+  for (const key of ['Enter', ' '] as const) {
+    test(`${key === ' ' ? 'Space' : key} held on a focused button repeats, and stops on release`, async ({
+      driver: d,
+    }) => {
+      await d.goto('/');
+      await holdReady(d, 'Increase age');
+      await d.key(key);
+      await expect.poll(() => value(d, 'age')).toBe(41);
+      await staysStill(d);
+
+      const pressed = Date.now();
+      await d.keyDown(key);
+      await repeatedPast(d, 'age', 42, 1);
+      await d.keyUp(key);
+      const { max } = holdSteps(Date.now() - pressed);
+      const steps = (await value(d, 'age')) - 41;
+      expect(steps).toBeLessThanOrEqual(max);
+      await staysStill(d);
+    });
+  }
+
+  test('a page change mid-hold leaves no repeat running', async ({ driver: d }) => {
+    await d.goto('/');
+    await d.press(await where(d, 'Increase weight'));
+    await repeatedPast(d, 'weight', 61, 1);
+    // The finger stays down while CALCULATE is pressed from the keyboard.
+    await focus(d, 'CALCULATE');
+    await d.key('Enter');
+    await expect.poll(() => isShown(d, 'Your Result')).toBe(true);
+    const result = await statusText(d);
+    await settled(d);
+    await pause(300);
+    await d.release();
+    await tapOn(d, 'RE-CALCULATE');
+    await settled(d);
+    const back = await value(d, 'weight');
+    await staysStill(d);
+    // Where the hold was when the page changed, it still is.
+    expect(result).toContain(expectedResult(180, back).bmi);
+  });
+
+  test('the live region speaks where a hold ends, not the steps on the way', async ({
+    driver: d,
+  }) => {
+    await d.goto('/');
+    // What assistive technology is given: the region's text, less what is hidden from it.
+    await d.evaluate(() => {
+      const el = [...document.querySelectorAll('[data-state="top"] [aria-live]')].find((r) =>
+        r.textContent?.endsWith('kg'),
+      );
+      if (!el) throw new Error('no live region for the weight');
+      const heard: string[] = [];
+      Object.assign(window, { heard });
+      const exposed = () =>
+        [...el.children]
+          .filter((child) => child.getAttribute('aria-hidden') !== 'true')
+          .map((child) => child.textContent)
+          .join('');
+      new MutationObserver(() => {
+        const now = exposed();
+        if (heard.at(-1) !== now) heard.push(now);
+      }).observe(el, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
+    const heard = () =>
+      d.evaluate(() => (window as unknown as { heard: string[] }).heard.splice(0));
+
+    // Each press is silent while it repeats (a slow machine may stretch even
+    // a tap into one), and then gives the value where it ended, and only that.
+    await tapOn(d, 'Increase weight');
+    await expect.poll(() => spoken(d, 'kg')).toBe('61kg');
+    await staysStill(d);
+    expect([['61kg'], ['', '61kg']]).toContainEqual(await heard());
+    await d.press(await where(d, 'Increase weight'));
+    await repeatedPast(d, 'weight', 64, 1);
+    await d.release();
+    const final = await value(d, 'weight');
+    await expect.poll(() => spoken(d, 'kg')).toBe(`${final}kg`);
+    await staysStill(d);
+    expect(await heard()).toEqual(['', `${final}kg`]);
+  });
+});

@@ -1,0 +1,178 @@
+import { repeatDelay } from './repeat_timing';
+
+/**
+ * Press and hold to repeat, for every button marked `data-hold`. A press is
+ * worth one step however it ends: let go before the first repeat, it is left
+ * to the button's own click, so a tap, and a touch that turns into a scroll,
+ * behave as they always did; held, the hold takes that step itself and then
+ * steps again by the schedule of repeat_timing, each step a click on the
+ * button. A key press (Enter, Space) is this module's from keydown to keyup:
+ * the keyboard's auto-repeat and the button's native activation would each
+ * add steps of their own. A click with no press before it, as assistive
+ * technology sends, stays one step.
+ *
+ * It is loaded with the first touch or focus of such a button, and listens
+ * on the document from then on: the first screen does without it.
+ */
+
+/** The button held, while a press is under way. */
+let button: HTMLButtonElement | null = null;
+/** The pointer or the key that holds the press. */
+let by: number | string | null = null;
+let steps = 0;
+let timer: ReturnType<typeof setTimeout> | undefined;
+/** A hold took the press's step: the click that may follow its release is not another. */
+let swallow: HTMLButtonElement | null = null;
+/** A step of the hold's own is being clicked. */
+let stepping = false;
+/** What the live region next to the button shows, kept from assistive technology meanwhile. */
+let quieted: Element[] = [];
+
+const ACTIVATING_KEYS = ['Enter', ' '];
+
+const held = (target: EventTarget | null) =>
+  target instanceof Element ? target.closest<HTMLButtonElement>('button[data-hold]') : null;
+
+function start(target: HTMLButtonElement, holder: number | string, since = performance.now()) {
+  if (by !== null) return;
+  button = target;
+  by = holder;
+  steps = 0;
+  swallow = null;
+  timer = setTimeout(tick, Math.max(0, repeatDelay(0) - (performance.now() - since)));
+}
+
+function click(target: HTMLButtonElement) {
+  stepping = true;
+  target.click();
+  stepping = false;
+}
+
+function tick() {
+  // At its least value the button is disabled; a page change makes its page
+  // inert while the pointer may still be down; the page may have gone.
+  if (!button || button.disabled || !button.isConnected || button.closest('[inert]')) {
+    stop();
+    return;
+  }
+  if (steps === 0) quieten(button);
+  steps++;
+  click(button);
+  timer = setTimeout(tick, repeatDelay(steps));
+}
+
+/** Ends the press without a further step. */
+function stop() {
+  if (!button) return;
+  clearTimeout(timer);
+  if (typeof by === 'number') {
+    if (button.hasPointerCapture(by)) button.releasePointerCapture(by);
+    if (steps > 0) swallow = button;
+  }
+  for (const element of quieted) element.removeAttribute('aria-hidden');
+  quieted = [];
+  button = null;
+  by = null;
+}
+
+/**
+ * The value a hold changes may be announced by a live region: the nearest one
+ * around the button. It would speak every step; while the hold runs its
+ * content is hidden from assistive technology, and shown again where the hold
+ * ends, which the region then announces once.
+ */
+function quieten(from: Element) {
+  let region: Element | null = null;
+  for (let at = from.parentElement; at && !region; at = at.parentElement) {
+    region = at.querySelector('[aria-live]');
+  }
+  quieted = region ? [...region.children] : [];
+  for (const element of quieted) element.setAttribute('aria-hidden', 'true');
+}
+
+const ownPointer = (event: PointerEvent) => event.pointerId === by;
+
+/**
+ * Holds the pointer for the button, so that its release comes back to the
+ * button wherever it is; false for a pointer that is no longer down.
+ */
+function capture(target: HTMLButtonElement, pointerId: number) {
+  try {
+    target.setPointerCapture(pointerId);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const listeners: Record<string, (event: never) => void> = {
+  pointerdown(event: PointerEvent) {
+    // A second finger (a pinch, say) ends the press under way.
+    if (!ownPointer(event)) stop();
+    const target = held(event.target);
+    if (!target || event.button !== 0 || !event.isPrimary) return;
+    if (capture(target, event.pointerId)) start(target, event.pointerId);
+  },
+  pointermove(event: PointerEvent) {
+    if (!ownPointer(event) || !button) return;
+    const box = button.getBoundingClientRect();
+    const { clientX: x, clientY: y } = event;
+    if (x < box.left || x > box.right || y < box.top || y > box.bottom) stop();
+  },
+  pointerup(event: PointerEvent) {
+    if (ownPointer(event)) stop();
+  },
+  pointercancel(event: PointerEvent) {
+    if (ownPointer(event)) stop();
+  },
+  lostpointercapture(event: PointerEvent) {
+    if (ownPointer(event)) stop();
+  },
+  click(event: MouseEvent) {
+    if (stepping || !swallow || held(event.target) !== swallow) return;
+    swallow = null;
+    event.stopPropagation();
+    event.preventDefault();
+  },
+  keydown(event: KeyboardEvent) {
+    const target = held(event.target);
+    if (!target || !ACTIVATING_KEYS.includes(event.key)) return;
+    event.preventDefault();
+    if (!event.repeat) start(target, event.key);
+  },
+  keyup(event: KeyboardEvent) {
+    if (event.key !== by || !button) return;
+    event.preventDefault();
+    // Let go before the first repeat, a key press is a tap.
+    if (steps === 0) click(button);
+    stop();
+  },
+  focusout(event: FocusEvent) {
+    if (event.target === button) stop();
+  },
+  contextmenu(event: MouseEvent) {
+    if (held(event.target)) event.preventDefault();
+  },
+  visibilitychange() {
+    if (document.visibilityState === 'hidden') stop();
+  },
+};
+
+for (const [type, listener] of Object.entries(listeners)) {
+  document.addEventListener(type, listener as EventListener, true);
+}
+// The window losing focus ends the press: its release may never come. (A
+// control's blur does not bubble up to here.)
+addEventListener('blur', stop);
+
+/**
+ * Takes up the press that loaded this module, if it is still down: a touch
+ * or pen lifted is no pointer to capture any more, and a mouse button let go
+ * leaves the button no longer active. Its hold counts from the press.
+ */
+export function arm(event: Event) {
+  const target = held(event.target);
+  if (!(event instanceof PointerEvent) || !target) return;
+  const down = event.pointerType !== 'mouse' || target.matches(':active');
+  if (down && capture(target, event.pointerId)) start(target, event.pointerId, event.timeStamp);
+}
