@@ -44,21 +44,27 @@ const spoken = (d: Driver, unit: string) =>
 
 /**
  * Waits until the round buttons' hold handling, brought in with their first
- * touch or focus, is in place: it is what keeps a long press's menu away.
+ * touch or focus, is in place: before it, a key held is a tap.
  */
 async function holdReady(d: Driver, name: Name) {
   await focus(d, name);
   await expect
     .poll(() =>
-      d.evaluate((label: string) => {
-        const el = document.querySelector(`[data-state="top"] [aria-label="${label}"]`);
-        return !el?.dispatchEvent(
-          new MouseEvent('contextmenu', { bubbles: true, cancelable: true }),
-        );
-      }, name),
+      d.evaluate(() =>
+        performance.getEntriesByType('resource').some((e) => e.name.includes('hold_repeat')),
+      ),
     )
     .toBe(true);
+  // Loaded, and run: the module's listeners are in place by the next task.
+  await d.evaluate(() => new Promise((done) => setTimeout(done, 0)));
 }
+
+/** Whether a long press on a control may open its menu. */
+const menuAllowed = (d: Driver, name: Name) =>
+  d.evaluate((label: string) => {
+    const el = document.querySelector(`[data-state="top"] [aria-label="${label}"]`);
+    return el?.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+  }, name);
 
 // The engine's own pointer holds the buttons: a finger in Chromium and
 // Firefox, the mouse in WebKit, whose automation has no finger.
@@ -67,6 +73,8 @@ test.describe('press and hold on the round buttons', () => {
     driver: d,
   }) => {
     await d.goto('/');
+    // From the very first press: a menu would end it before the hold began.
+    expect(await menuAllowed(d, 'Increase weight')).toBe(false);
     await tapOn(d, 'Increase weight');
     await expect.poll(() => value(d, 'weight')).toBe(61);
     await staysStill(d);

@@ -34,6 +34,12 @@ function loadHold(event: Event) {
   );
 }
 
+/**
+ * A long press must bring up no menu, the first one too: the menu would end
+ * the press before the hold module, still on its way, could keep it.
+ */
+const noMenu = (event: Event) => event.preventDefault();
+
 /** A filled circular button without a border and without a shadow at rest. */
 export function CircleButton({
   children,
@@ -51,7 +57,12 @@ export function CircleButton({
       aria-label={label}
       disabled={!onPressed}
       onClick={onPressed}
-      {...(repeatWhileHeld && { 'data-hold': '', onPointerDown: loadHold, onFocus: loadHold })}
+      {...(repeatWhileHeld && {
+        'data-hold': '',
+        onPointerDown: loadHold,
+        onFocus: loadHold,
+        onContextMenu: noMenu,
+      })}
     >
       {children}
     </button>

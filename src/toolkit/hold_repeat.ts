@@ -150,9 +150,6 @@ const listeners: Record<string, (event: never) => void> = {
   focusout(event: FocusEvent) {
     if (event.target === button) stop();
   },
-  contextmenu(event: MouseEvent) {
-    if (held(event.target)) event.preventDefault();
-  },
   visibilitychange() {
     if (document.visibilityState === 'hidden') stop();
   },
