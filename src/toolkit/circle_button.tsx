@@ -24,7 +24,10 @@ export interface CircleButtonProps {
 // biome-ignore lint/correctness/noUnusedVariables: read by `??=`, which the rule takes for a write.
 let holdLoaded: Promise<void> | undefined;
 
-/** Brings in press and hold, which a first screen of taps does without, when it may be wanted. */
+/**
+ * Brings in press and hold, which the first screen does without, when it may
+ * be wanted; it takes up the press that asked for it, if that is still down.
+ */
 function loadHold(event: Event) {
   holdLoaded ??= import('./hold_repeat').then(
     (module) => module.arm(event),

@@ -25,6 +25,12 @@ let timer: ReturnType<typeof setTimeout> | undefined;
 let swallow: HTMLButtonElement | null = null;
 /** A step of the hold's own is being clicked. */
 let stepping = false;
+/**
+ * The press was taken up only after it began. Firefox then drops the click
+ * of a touch lifted before the first repeat, so the release takes that
+ * step itself, and the click, where it comes, is swallowed.
+ */
+let armed = false;
 /** What the live region next to the button shows, kept from assistive technology meanwhile. */
 let quieted: Element[] = [];
 
@@ -73,6 +79,7 @@ function stop() {
   quieted = [];
   button = null;
   by = null;
+  armed = false;
 }
 
 /**
@@ -120,7 +127,12 @@ const listeners: Record<string, (event: never) => void> = {
     if (x < box.left || x > box.right || y < box.top || y > box.bottom) stop();
   },
   pointerup(event: PointerEvent) {
-    if (ownPointer(event)) stop();
+    if (!ownPointer(event)) return;
+    if (armed && steps === 0 && button) {
+      steps = 1;
+      click(button);
+    }
+    stop();
   },
   pointercancel(event: PointerEvent) {
     if (ownPointer(event)) stop();
@@ -171,5 +183,8 @@ export function arm(event: Event) {
   const target = held(event.target);
   if (!(event instanceof PointerEvent) || !target) return;
   const down = event.pointerType !== 'mouse' || target.matches(':active');
-  if (down && capture(target, event.pointerId)) start(target, event.pointerId, event.timeStamp);
+  if (by === null && down && capture(target, event.pointerId)) {
+    start(target, event.pointerId, event.timeStamp);
+    armed = true;
+  }
 }
