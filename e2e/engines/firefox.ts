@@ -17,6 +17,15 @@ const KEYS: Record<Key, KeyInput[]> = {
 };
 
 /**
+ * Firefox fetches the page's icons by itself, for its tab, and now and then
+ * logs this for one of them on a busy machine, as a test moves on from page
+ * to page while the service worker runs. The page asked for none of it; what
+ * the page itself loads offline, the offline journey checks.
+ */
+const ABORTED_ICON =
+  /^Failed to load ‘[^’]+\/icons\/[\w.-]+’\. A ServiceWorker intercepted the request and encountered an unexpected error\.$/;
+
+/**
  * Starts Firefox, driven over WebDriver BiDi; no driver program in between.
  * It reads both settings once, when it starts.
  */
@@ -41,7 +50,8 @@ export async function firefoxDriver(browser: Browser, options: DriverOptions): P
   const page: Page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
+    if (message.type() === 'error' && !ABORTED_ICON.test(message.text()))
+      errors.push(message.text());
   });
   page.on('pageerror', (error) =>
     errors.push(error instanceof Error ? error.message : String(error)),
