@@ -36,6 +36,25 @@ export { GenderType };
 
 type _InputPageState = InputValues;
 
+const genderCard = (
+  chosen: GenderType | null,
+  gender: GenderType,
+  glyph: Glyph,
+  label: string,
+  onTap: () => void,
+) => (
+  <ReusableCard
+    color={chosen === gender ? activeCardColor : inactiveCardColor}
+    selected={chosen === gender}
+    onTap={onTap}
+    child={<IconContent icon={glyph} label={label} />}
+  />
+);
+
+const counterCard = (props: BuildCounterProps) => (
+  <ReusableCard color={activeCardColor} child={<BuildCounter {...props} />} />
+);
+
 /** The screen the app opens on: gender, height, weight and age, and CALCULATE. */
 export function InputPage() {
   const [state, dispatch] = useReducer<_InputPageState, Parameters<typeof reduceInput>[1]>(
@@ -89,25 +108,14 @@ export function InputPage() {
   }, [navigator, theme]);
   const { on } = fixed;
 
-  const genderCard = (gender: GenderType, glyph: Glyph, label: string) => (
-    <ReusableCard
-      color={state.gender === gender ? activeCardColor : inactiveCardColor}
-      selected={state.gender === gender}
-      onTap={on[gender]}
-      child={<IconContent icon={glyph} label={label} />}
-    />
-  );
   const genderRow = useMemo(
     () => (
       <fieldset class={`${styles.row} ${styles.group}`} aria-label="Gender">
-        {genderCard(GenderType.male, maleGlyph, 'MALE')}
-        {genderCard(GenderType.female, femaleGlyph, 'FEMALE')}
+        {genderCard(state.gender, GenderType.male, maleGlyph, 'MALE', on.male)}
+        {genderCard(state.gender, GenderType.female, femaleGlyph, 'FEMALE', on.female)}
       </fieldset>
     ),
     [state.gender, on],
-  );
-  const counterCard = (props: BuildCounterProps) => (
-    <ReusableCard color={activeCardColor} child={<BuildCounter {...props} />} />
   );
   const weightCard = useMemo(
     () =>

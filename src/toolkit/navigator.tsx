@@ -112,6 +112,9 @@ export function Navigator({ routes, initialRoute }: NavigatorProps) {
     return () => removeEventListener('popstate', onPopState);
   }, [dispatch, initialRoute, launch]);
 
+  // A new page change of the same kind (a second back while the first is
+  // still animating) starts the time again: hence the pages in the list.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the pages restart the timer, as above
   useEffect(() => {
     if (state.transition === null) return;
     const timer = setTimeout(() => dispatch({ type: 'settled' }), TRANSITION_MS);
