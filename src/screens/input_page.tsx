@@ -18,7 +18,7 @@ import type { Glyph } from '../toolkit/icon';
 import { useNavigator } from '../toolkit/navigator_context';
 import { Scaffold } from '../toolkit/scaffold';
 import { Slider } from '../toolkit/slider';
-import { useTheme } from '../toolkit/theme_context';
+import type { SliderTheme } from '../toolkit/slider_theme';
 import styles from './input_page.module.css';
 import {
   AGE_MIN,
@@ -32,6 +32,8 @@ import {
 } from './input_state';
 import { ResultsPage, resultsTitle } from './results_page';
 
+// The screen's gender type, for a caller that sets up or reads the screen:
+// it comes with the screen, though the reducer's module defines it.
 export { GenderType };
 
 type _InputPageState = InputValues;
@@ -55,6 +57,19 @@ const counterCard = (props: BuildCounterProps) => (
   <ReusableCard color={activeCardColor} child={<BuildCounter {...props} />} />
 );
 
+/**
+ * The height slider's look. It sets every property of a slider's look, so it
+ * takes nothing from the theme's.
+ */
+const heightSliderLook: SliderTheme = {
+  inactiveTrackColor: labelGrey,
+  activeTrackColor: translucentWhite,
+  thumbColor: accentColor,
+  overlayColor: accentOverlayColor,
+  thumbRadius: 15,
+  overlayRadius: 30,
+};
+
 /** The screen the app opens on: gender, height, weight and age, and CALCULATE. */
 export function InputPage() {
   const [state, dispatch] = useReducer<_InputPageState, Parameters<typeof reduceInput>[1]>(
@@ -62,12 +77,11 @@ export function InputPage() {
     initialInputValues,
   );
   const navigator = useNavigator();
-  const theme = useTheme();
   const current = useRef(state);
   current.current = state;
 
-  // What never changes while the screen is up: the handlers, the slider's look
-  // and the bottom bar. The rows a change does not touch are handed over as
+  // What never changes while the screen is up: the handlers and the bottom
+  // bar. The rows a change does not touch are handed over as
   // the very same descriptions and not redrawn.
   const fixed = useMemo(() => {
     const on = {
@@ -94,18 +108,9 @@ export function InputPage() {
         );
       },
     };
-    const sliderTheme = {
-      ...theme.slider,
-      inactiveTrackColor: labelGrey,
-      activeTrackColor: translucentWhite,
-      thumbColor: accentColor,
-      overlayColor: accentOverlayColor,
-      thumbRadius: 15,
-      overlayRadius: 30,
-    };
     const bottomBar = <BottomButton title="CALCULATE" onTap={on.calculate} />;
-    return { on, sliderTheme, bottomBar };
-  }, [navigator, theme]);
+    return { on, bottomBar };
+  }, [navigator]);
   const { on } = fixed;
 
   const genderRow = useMemo(
@@ -161,7 +166,7 @@ export function InputPage() {
                 max={HEIGHT_MAX}
                 label="Height"
                 valueText={`${state.height} centimetres`}
-                theme={fixed.sliderTheme}
+                theme={heightSliderLook}
                 onChanged={on.slide}
               />
             </div>
