@@ -2,7 +2,6 @@ import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
-import { buildTimeModules } from './config/build_time_modules.ts';
 import { scopedClassName } from './config/class_names.ts';
 import { designTokens, tokensFrom } from './config/design_tokens.ts';
 import { licenseNotices } from './config/licenses.ts';
@@ -70,7 +69,6 @@ export default defineConfig({
   css: { modules: cssModules },
   plugins: [
     designTokens(tokensFrom('/src/style/palette.ts', 'designTokens')),
-    buildTimeModules(['/src/style/glyphs.ts']),
     licenseNotices(),
     prerender({ entry: '/src/prerender.tsx', containerId: 'app', path: '/', cssModules }),
     contentPolicyMeta(),
