@@ -1,19 +1,26 @@
 import { fileURLToPath } from 'node:url';
+import preact from '@preact/preset-vite';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { scopedClassName } from './config/class_names.ts';
-import { designTokens, tokensFrom } from './config/design_tokens.ts';
+import { designTokens } from './config/design_tokens.ts';
 import { licenseNotices } from './config/licenses.ts';
 import { prerender } from './config/prerender.ts';
 import { metaContentPolicy } from './config/security.ts';
 import { precompress, serveBuild } from './config/serve.ts';
+import { sourceModules } from './config/source_module.ts';
 
 const BACKGROUND = '#0a0e21';
 
 const cssModules = {
   generateScopedName: scopedClassName(fileURLToPath(new URL('src', import.meta.url))),
 };
+
+// What the build takes from the app's own sources, through one server.
+const sources = sourceModules(cssModules);
+const paletteTokens = async () =>
+  ((await sources.load('/src/style/palette.ts')).designTokens as () => Record<string, string>)();
 
 // Tells V8 that the script's functions all run at start, so that it compiles
 // them while the script streams in, off the main thread, rather than one at
@@ -68,9 +75,13 @@ export default defineConfig({
   },
   css: { modules: cssModules },
   plugins: [
-    designTokens(tokensFrom('/src/style/palette.ts', 'designTokens')),
+    // Hot refresh that keeps each component's state, and the Preact devtools,
+    // in the dev server. Unit tests render each component afresh.
+    process.env.VITEST ? null : preact(),
+    sources.plugin,
+    designTokens(paletteTokens),
     licenseNotices(),
-    prerender({ entry: '/src/prerender.tsx', containerId: 'app', path: '/', cssModules }),
+    prerender({ entry: '/src/prerender.tsx', containerId: 'app', path: '/', load: sources.load }),
     contentPolicyMeta(),
     precompress(),
     serveBuild(),
