@@ -5,13 +5,15 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { scopedClassName } from './config/class_names.ts';
 import { designTokens } from './config/design_tokens.ts';
+import { htmlValues } from './config/html_values.ts';
 import { licenseNotices } from './config/licenses.ts';
 import { prerender } from './config/prerender.ts';
 import { metaContentPolicy } from './config/security.ts';
 import { precompress, serveBuild } from './config/serve.ts';
 import { sourceModules } from './config/source_module.ts';
+import { loadAppValues } from './scripts/app_values.mjs';
 
-const BACKGROUND = '#0a0e21';
+const app = await loadAppValues();
 
 const cssModules = {
   generateScopedName: scopedClassName(fileURLToPath(new URL('src', import.meta.url))),
@@ -79,6 +81,11 @@ export default defineConfig({
     // in the dev server. Unit tests render each component afresh.
     process.env.VITEST ? null : preact(),
     sources.plugin,
+    htmlValues({
+      APP_NAME: app.name,
+      APP_DESCRIPTION: app.description,
+      APP_BACKGROUND: app.background,
+    }),
     designTokens(paletteTokens),
     licenseNotices(),
     prerender({ entry: '/src/prerender.tsx', containerId: 'app', path: '/', load: sources.load }),
@@ -93,14 +100,14 @@ export default defineConfig({
       // only put them twice into the precache list.
       includeManifestIcons: false,
       manifest: {
-        name: 'Zelvora',
-        short_name: 'Zelvora',
-        description: 'Body mass index from your height and weight, with one line of advice.',
+        name: app.name,
+        short_name: app.name,
+        description: app.description,
         start_url: '/',
         scope: '/',
         display: 'standalone',
-        background_color: BACKGROUND,
-        theme_color: BACKGROUND,
+        background_color: app.background,
+        theme_color: app.background,
         icons: [
           { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },

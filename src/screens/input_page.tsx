@@ -13,7 +13,8 @@ import {
 import text from '../style/text.module.css';
 import { useNavigator } from '../toolkit/navigator_context';
 import { Scaffold } from '../toolkit/scaffold';
-import { Slider, type SliderTheme } from '../toolkit/slider';
+import { Slider } from '../toolkit/slider';
+import type { SliderTheme } from '../toolkit/theme';
 import { GenderRow } from './gender_row';
 import styles from './input_page.module.css';
 import {

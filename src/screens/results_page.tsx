@@ -1,4 +1,5 @@
 import { useId } from 'preact/hooks';
+import { appName } from '../app_metadata';
 import type { BmiCategory } from '../calculate_brain';
 import { BottomButton } from '../components/bottom_button';
 import { ReusableCard } from '../components/reuseable_card';
@@ -18,7 +19,7 @@ export interface ResultsPageProps {
   adviceText?: string;
 }
 
-export const resultsTitle = 'Your Result – Zelvora';
+export const resultsTitle = `Your Result – ${appName}`;
 
 /** The outcome of one calculation, and the way back to the input screen. */
 export function ResultsPage({ bmiText, categoryText, adviceText }: ResultsPageProps) {

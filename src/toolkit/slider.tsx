@@ -1,27 +1,8 @@
 import type { TargetedEvent, TargetedKeyboardEvent } from 'preact';
 import { useMemo, useRef } from 'preact/hooks';
-import { type Color, cssColor } from './color';
+import { cssColor } from './color';
 import styles from './slider.module.css';
-
-/** The look of a slider. */
-export interface SliderTheme {
-  readonly inactiveTrackColor: Color;
-  readonly activeTrackColor: Color;
-  readonly thumbColor: Color;
-  /** The halo around the thumb while it is pressed, hovered or focused. */
-  readonly overlayColor: Color;
-  readonly thumbRadius: number;
-  readonly overlayRadius: number;
-}
-
-export const defaultSliderTheme: SliderTheme = {
-  inactiveTrackColor: 0x3dffffff,
-  activeTrackColor: 0xffffffff,
-  thumbColor: 0xffffffff,
-  overlayColor: 0x1fffffff,
-  thumbRadius: 10,
-  overlayRadius: 24,
-};
+import type { SliderTheme } from './theme';
 
 export interface SliderProps {
   /** The position, between `min` and `max`. */

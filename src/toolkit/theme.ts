@@ -1,7 +1,6 @@
 import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
 import { type Color, cssColor } from './color';
-import { defaultSliderTheme, type SliderTheme } from './slider';
 
 /**
  * A text style. Whatever it leaves unset comes from the theme's default text.
@@ -14,6 +13,26 @@ export interface TextStyle {
   /** Text colour. */
   readonly color?: Color;
 }
+
+/** The look of a slider. */
+export interface SliderTheme {
+  readonly inactiveTrackColor: Color;
+  readonly activeTrackColor: Color;
+  readonly thumbColor: Color;
+  /** The halo around the thumb while it is pressed, hovered or focused. */
+  readonly overlayColor: Color;
+  readonly thumbRadius: number;
+  readonly overlayRadius: number;
+}
+
+export const defaultSliderTheme: SliderTheme = {
+  inactiveTrackColor: 0x3dffffff,
+  activeTrackColor: 0xffffffff,
+  thumbColor: 0xffffffff,
+  overlayColor: 0x1fffffff,
+  thumbRadius: 10,
+  overlayRadius: 24,
+};
 
 /** The look every screen inherits. */
 export interface Theme {
