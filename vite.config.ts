@@ -1,21 +1,29 @@
 import { fileURLToPath } from 'node:url';
+import preact from '@preact/preset-vite';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
-import { buildTimeModules } from './config/build_time_modules.ts';
 import { scopedClassName } from './config/class_names.ts';
-import { designTokens, tokensFrom } from './config/design_tokens.ts';
+import { designTokens } from './config/design_tokens.ts';
+import { htmlValues } from './config/html_values.ts';
 import { plainLazyChunks } from './config/lazy_chunks.ts';
 import { licenseNotices } from './config/licenses.ts';
 import { prerender } from './config/prerender.ts';
 import { metaContentPolicy } from './config/security.ts';
 import { precompress, serveBuild } from './config/serve.ts';
+import { sourceModules } from './config/source_module.ts';
+import { loadAppValues } from './scripts/app_values.mjs';
 
-const BACKGROUND = '#0a0e21';
+const app = await loadAppValues();
 
 const cssModules = {
   generateScopedName: scopedClassName(fileURLToPath(new URL('src', import.meta.url))),
 };
+
+// What the build takes from the app's own sources, through one server.
+const sources = sourceModules(cssModules);
+const paletteTokens = async () =>
+  ((await sources.load('/src/style/palette.ts')).designTokens as () => Record<string, string>)();
 
 // Tells V8 that the script's functions all run at start, so that it compiles
 // them while the script streams in, off the main thread, rather than one at
@@ -70,11 +78,19 @@ export default defineConfig({
   },
   css: { modules: cssModules },
   plugins: [
-    designTokens(tokensFrom('/src/style/palette.ts', 'designTokens')),
-    buildTimeModules(['/src/style/glyphs.ts']),
+    // Hot refresh that keeps each component's state, and the Preact devtools,
+    // in the dev server. Unit tests render each component afresh.
+    process.env.VITEST ? null : preact(),
+    sources.plugin,
+    htmlValues({
+      APP_NAME: app.name,
+      APP_DESCRIPTION: app.description,
+      APP_BACKGROUND: app.background,
+    }),
+    designTokens(paletteTokens),
     licenseNotices(),
     plainLazyChunks(),
-    prerender({ entry: '/src/prerender.tsx', containerId: 'app', path: '/', cssModules }),
+    prerender({ entry: '/src/prerender.tsx', containerId: 'app', path: '/', load: sources.load }),
     contentPolicyMeta(),
     precompress(),
     serveBuild(),
@@ -86,14 +102,14 @@ export default defineConfig({
       // only put them twice into the precache list.
       includeManifestIcons: false,
       manifest: {
-        name: 'Zelvora',
-        short_name: 'Zelvora',
-        description: 'Body mass index from your height and weight, with one line of advice.',
+        name: app.name,
+        short_name: app.name,
+        description: app.description,
         start_url: '/',
         scope: '/',
         display: 'standalone',
-        background_color: BACKGROUND,
-        theme_color: BACKGROUND,
+        background_color: app.background,
+        theme_color: app.background,
         icons: [
           { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },

@@ -3,7 +3,10 @@
 // taken for both, in strictly alternating rounds (and within a round the
 // slider steps alternate too), and reported with the ratio app / floor, which
 // survives a noisy machine far better than either alone.
-// `--check` exits non-zero when a goal is missed.
+// `--check` exits non-zero when a goal is missed. It judges the median over
+// several whole runs (`--runs=`, three by default with `--check`, else one):
+// on a shared machine one run's ratio can land either side of a goal, and
+// the median of three falls on the same side far more often.
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +24,7 @@ const option = (name, fallback) => {
 // Seven rounds are the least that count; eleven keep a noisy machine's
 // outliers from moving the medians.
 const ROUNDS = Number(option('rounds', 11));
+const RUNS = Number(option('runs', check ? 3 : 1));
 const RATES = option('rates', '4,6').split(',').map(Number);
 const CYCLES = Number(option('cycles', 300));
 const LEAK_ONLY = args.includes('--leak-only');
@@ -282,29 +286,48 @@ const say = (line = '') => {
 };
 
 try {
-  for (const rate of LEAK_ONLY ? [] : RATES) {
-    const rounds = { floor: [], app: [] };
-    for (let round = 0; round <= ROUNDS; round++) {
-      const [f, a] = await measureRound(browser, [floor.url, app.url], rate);
-      if (round > 0) {
-        rounds.floor.push(f);
-        rounds.app.push(a);
+  // Each run takes its rounds at every rate in turn, so that a busy spell of
+  // the machine falls on one run of each rate rather than on all runs of one.
+  const runs = new Map(RATES.map((rate) => [rate, []]));
+  for (let run = 1; run <= (LEAK_ONLY ? 0 : RUNS); run++) {
+    for (const rate of RATES) {
+      const rounds = { floor: [], app: [] };
+      for (let round = 0; round <= ROUNDS; round++) {
+        const [f, a] = await measureRound(browser, [floor.url, app.url], rate);
+        if (round > 0) {
+          rounds.floor.push(f);
+          rounds.app.push(a);
+        }
+        const label = RUNS > 1 ? `run ${run}, ×${rate}` : `×${rate}`;
+        process.stderr.write(round === 0 ? `${label}: warm-up ` : `${round} `);
       }
-      process.stderr.write(round === 0 ? `×${rate}: warm-up ` : `${round} `);
+      process.stderr.write('\n');
+      runs.get(rate)?.push(rounds);
     }
-    process.stderr.write('\n');
+  }
+  for (const rate of LEAK_ONLY ? [] : RATES) {
+    const taken = runs.get(rate) ?? [];
+    const all = {
+      floor: taken.flatMap((r) => r.floor),
+      app: taken.flatMap((r) => r.app),
+    };
+    const over = RUNS > 1 ? `${RUNS} runs of ${ROUNDS} rounds` : `${ROUNDS} rounds`;
     say(
-      `\nCPU slowed ×${rate}, ${ROUNDS} rounds after one warm-up (median [min – max]; the ratio is the median of the rounds' own):\n`,
+      `\nCPU slowed ×${rate}, ${over}, each after one warm-up (median [min – max]; the ratio is the median of the rounds' own${RUNS > 1 ? " in each run, and the verdict the median of the runs'" : ''}):\n`,
     );
-    say('| figure | floor | app | app / floor | goal |');
-    say('|---|---|---|---|---|');
+    say(`| figure | floor | app | app / floor |${RUNS > 1 ? ' each run |' : ''} goal |`);
+    say(`|---|---|---|---|${RUNS > 1 ? '---|' : ''}---|`);
     for (const [key, label, show] of FIGURES) {
-      const of = (name) => rounds[name].map((r) => r[key]);
+      const of = (name) => all[name].map((r) => r[key]);
       const cell = (xs) =>
         `${show(median(xs))} [${show(Math.min(...xs))} – ${show(Math.max(...xs))}]`;
-      // The ratios' spread shows how far one run's median can be trusted.
-      const ratios = rounds.app.map((r, i) => r[key] / rounds.floor[i][key]);
-      const ratio = median(ratios);
+      const ratiosOf = (rounds) => rounds.app.map((r, i) => r[key] / rounds.floor[i][key]);
+      // One ratio a run, each the median of its rounds' ratios; the verdict
+      // takes their median.
+      const perRun = taken.map((rounds) => median(ratiosOf(rounds)));
+      const ratio = median(perRun);
+      // The rounds' spread shows how far one run's median can be trusted.
+      const ratios = ratiosOf(all);
       const [low, high] = [Math.min(...ratios), Math.max(...ratios)].map((r) => r.toFixed(2));
       const spread = low === high ? '' : ` [${low} – ${high}]`;
       let goal = '';
@@ -317,8 +340,9 @@ try {
         goal = `≤ ${RATIO_GOALS[key]} ${ok ? 'met' : 'MISSED'}`;
         if (!ok) failures.push(`×${rate} ${label}: ${ratio.toFixed(2)}`);
       }
+      const each = RUNS > 1 ? ` ${perRun.map((r) => r.toFixed(2)).join(', ')} |` : '';
       say(
-        `| ${label} | ${cell(of('floor'))} | ${cell(of('app'))} | ${ratio.toFixed(2)}${spread} | ${goal} |`,
+        `| ${label} | ${cell(of('floor'))} | ${cell(of('app'))} | ${ratio.toFixed(2)}${spread} |${each} ${goal} |`,
       );
     }
   }

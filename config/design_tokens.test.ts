@@ -7,10 +7,13 @@ import { designTokens } from './design_tokens.ts';
 
 const fold = async (code: string, id = '/src/a.module.css') => {
   const plugin = designTokens(() => ({ '--accent': '#eb1555', '--size': '18px' }));
-  const context = { environment: { config: { root: '/' } } };
-  await (plugin.buildStart as (this: typeof context) => Promise<void>).call(context);
-  const transform = plugin.transform as (code: string, id: string) => { code: string } | undefined;
-  return transform(code, id)?.code;
+  const context = { environment: { config: { consumer: 'client' } } };
+  const transform = plugin.transform as (
+    this: typeof context,
+    code: string,
+    id: string,
+  ) => Promise<{ code: string } | undefined>;
+  return (await transform.call(context, code, id))?.code;
 };
 
 describe('designTokens', () => {
@@ -33,6 +36,54 @@ describe('designTokens', () => {
     ['.a{color:var(--accent, red)}', 'reads --accent'],
   ])('stops the build where a fold would lose something: %s', async (code, message) => {
     await expect(fold(code)).rejects.toThrow(message);
+  });
+});
+
+describe('designTokens in the dev server', () => {
+  /** A plugin whose palette says `accent` when asked, with one sheet and one script loaded. */
+  async function running(accents: string[]) {
+    const plugin = designTokens(() => ({ '--accent': accents.shift() ?? 'none' }));
+    const sheet = { id: '/src/a.module.css' };
+    const script = { id: '/src/a.tsx' };
+    const invalidated: unknown[] = [];
+    const environment = {
+      name: 'client',
+      config: { consumer: 'client' },
+      moduleGraph: {
+        idToModuleMap: new Map(Object.entries({ [sheet.id]: sheet, [script.id]: script })),
+        invalidateModule: (m: unknown) => invalidated.push(m),
+      },
+    };
+    const transform = plugin.transform as unknown as (
+      this: { environment: typeof environment },
+      code: string,
+      id: string,
+    ) => Promise<{ code: string } | undefined>;
+    const folded = async () =>
+      (await transform.call({ environment }, '.a{color:var(--accent)}', sheet.id))?.code;
+    const hotUpdate = plugin.hotUpdate as unknown as (
+      this: { environment: typeof environment },
+      options: { file: string; modules: unknown[] },
+    ) => Promise<unknown[] | undefined>;
+    const edit = (file: string) => hotUpdate.call({ environment }, { file, modules: [script] });
+    expect(await folded()).toBe('.a{color:red}');
+    return { edit, folded, invalidated, sheet, script };
+  }
+
+  it('sends every stylesheet again, folded anew, when an edit changes a token', async () => {
+    const { edit, folded, invalidated, sheet, script } = await running(['red', 'blue']);
+    expect(await edit('/src/style/palette.ts')).toEqual([script, sheet]);
+    expect(invalidated).toEqual([sheet]);
+    expect(await folded()).toBe('.a{color:blue}');
+  });
+
+  it.each([
+    ['an edit that changes no token', ['red', 'red'], '/src/style/palette.ts'],
+    ['an edit of a stylesheet', ['red', 'blue'], '/src/a.module.css'],
+  ])('leaves the update as it is after %s', async (_, accents, file) => {
+    const { edit, invalidated } = await running(accents);
+    expect(await edit(file)).toBeUndefined();
+    expect(invalidated).toEqual([]);
   });
 });
 

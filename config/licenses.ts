@@ -4,8 +4,8 @@ import type { Plugin } from 'vite';
 
 /**
  * `licenses.md` beside the build: the licence of every package the app ships,
- * whether as code or as data worked out at build time (the glyphs' licence
- * asks for credit). The minified script keeps no licence comments.
+ * whether as code or as data written from it into the sources (the glyphs,
+ * whose licence asks for credit). The minified script keeps no licence comments.
  */
 export function licenseNotices(fileName = 'licenses.md'): Plugin {
   return {

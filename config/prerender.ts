@@ -1,5 +1,5 @@
-import type { CSSModulesOptions, Plugin, Rollup } from 'vite';
-import { loadSourceModule } from './source_module.ts';
+import type { Plugin, Rollup } from 'vite';
+import type { LoadSource } from './source_module.ts';
 
 export interface PrerenderOptions {
   /** A module whose `prerender()` returns the first screen's markup. */
@@ -8,8 +8,8 @@ export interface PrerenderOptions {
   containerId: string;
   /** The address the markup is made for. */
   path: string;
-  /** The CSS Modules settings of the client build, so that class names agree. */
-  cssModules: CSSModulesOptions;
+  /** Loads the entry, with the client build's CSS Modules settings, so that class names agree. */
+  load: LoadSource;
 }
 
 const decode = (text: string) =>
@@ -40,19 +40,15 @@ export function extractStyles(markup: string) {
  * script has run; the client then takes the markup over as it stands.
  */
 export function prerender(options: PrerenderOptions): Plugin {
-  let root = process.cwd();
   return {
     name: 'zelvora:prerender',
     apply: 'build',
-    configResolved(config) {
-      root = config.root;
-    },
     transformIndexHtml: {
       order: 'post',
       async handler(html, ctx) {
         const bundle = ctx.bundle;
         if (!bundle) return html;
-        const module = await loadSourceModule(root, options.entry, options.cssModules);
+        const module = await options.load(options.entry);
         const markup = (module.prerender as () => string)();
         const { html: body, css } = extractStyles(markup);
         const empty = `<div id="${options.containerId}"></div>`;

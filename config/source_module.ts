@@ -1,26 +1,46 @@
-import { type CSSModulesOptions, createServer } from 'vite';
+import { type CSSModulesOptions, createServer, type Plugin, type ViteDevServer } from 'vite';
+
+/** Loads a module of the app's sources by its path from the root, such as `/src/main.tsx`. */
+export type LoadSource = (path: string) => Promise<Record<string, unknown>>;
 
 /**
- * Loads a module of the app's sources (TypeScript, extensionless imports, CSS
- * Modules) as Vite's server-side rendering sees it, so that the build can use
- * what the sources define without a copy of it.
+ * The app's own modules (TypeScript, extensionless imports, CSS Modules) as
+ * Vite's server-side rendering sees them, so that the build can use what the
+ * sources define without a copy of it: the design tokens, the prerendered
+ * first screen. Every use shares one server: the dev server itself while it
+ * runs (whose module graph follows every edit), and in a build one server of
+ * its own, started at the first use and closed when the build ends.
  */
-export async function loadSourceModule(
-  root: string,
-  path: string,
-  cssModules?: CSSModulesOptions,
-): Promise<Record<string, unknown>> {
-  const server = await createServer({
-    root,
-    configFile: false,
-    logLevel: 'silent',
-    appType: 'custom',
-    ...(cssModules ? { css: { modules: cssModules } } : {}),
-    server: { middlewareMode: true, hmr: false, ws: false },
-  });
-  try {
-    return await server.ssrLoadModule(path);
-  } finally {
-    await server.close();
-  }
+export function sourceModules(cssModules: CSSModulesOptions): { load: LoadSource; plugin: Plugin } {
+  let root = process.cwd();
+  let devServer: ViteDevServer | null = null;
+  let own: Promise<ViteDevServer> | null = null;
+  const server = () => {
+    if (devServer) return Promise.resolve(devServer);
+    own ??= createServer({
+      root,
+      configFile: false,
+      logLevel: 'silent',
+      appType: 'custom',
+      css: { modules: cssModules },
+      // A build reads each file once: nothing to watch.
+      server: { middlewareMode: true, hmr: false, ws: false, watch: null },
+    });
+    return own;
+  };
+  const plugin: Plugin = {
+    name: 'zelvora:source-modules',
+    configResolved(config) {
+      root = config.root;
+    },
+    configureServer(dev) {
+      devServer = dev;
+    },
+    async closeBundle() {
+      const started = own;
+      own = null;
+      if (started) await (await started).close();
+    },
+  };
+  return { load: async (path) => (await server()).ssrLoadModule(path), plugin };
 }

@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { app, settled, test } from './fixtures';
+import { app, expect, settled, shownValues, test } from './fixtures';
 
 // The README's pictures. They land in test-results/ on every run and replace
 // the ones in docs/ when UPDATE_DOCS=1 is set.
@@ -19,9 +19,18 @@ for (const { name, viewport } of sizes) {
     await page.goto('/');
     const a = app(page);
     await a.female.tap();
+    // Each picture shows what the README says it shows.
+    await expect(a.female).toHaveAttribute('aria-pressed', 'true');
+    expect(await shownValues(page)).toEqual({ gender: 'female', height: 180, weight: 60, age: 40 });
     await page.screenshot({ path: `${dir}/input-${name}.png` });
     await a.calculate.tap();
     await settled(page);
+    await expect(a.resultHeading).toBeVisible();
+    await expect(a.status.locator('p')).toHaveText([
+      'NORMAL',
+      '18.5',
+      'You have a normal body weight. Good Job!!',
+    ]);
     await page.screenshot({ path: `${dir}/results-${name}.png` });
   });
 }

@@ -6,10 +6,10 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
+import { loadAppValues } from './app_values.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const source = readFileSync(join(root, 'assets/icon.svg'), 'utf8');
-const BACKGROUND = '#0a0e21';
 // Maskable icons are cut to a circle of 40 % of their size: the motif must
 // fit inside it, on a background that fills the whole square.
 const SAFE_SCALE = 0.7;
@@ -20,11 +20,11 @@ function motif() {
   return match[0];
 }
 
-function fullBleed() {
+function fullBleed(background) {
   const offset = (512 * (1 - SAFE_SCALE)) / 2;
   return [
     '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">',
-    `<rect width="512" height="512" fill="${BACKGROUND}"/>`,
+    `<rect width="512" height="512" fill="${background}"/>`,
     `<g transform="translate(${offset} ${offset}) scale(${SAFE_SCALE})">${motif()}</g>`,
     '</svg>',
   ].join('');
@@ -35,15 +35,15 @@ const png = (svg, size) =>
     .render()
     .asPng();
 
-/** Every icon file, by its name under public/icons/. */
-export function renderIcons() {
+/** Every icon file, by its name under public/icons/, on the app's background colour. */
+export function renderIcons(background) {
   return {
     'favicon.svg': Buffer.from(source),
     'icon-192.png': png(source, 192),
     'icon-512.png': png(source, 512),
-    'maskable-192.png': png(fullBleed(), 192),
-    'maskable-512.png': png(fullBleed(), 512),
-    'apple-touch-icon.png': png(fullBleed(), 180),
+    'maskable-192.png': png(fullBleed(background), 192),
+    'maskable-512.png': png(fullBleed(background), 512),
+    'apple-touch-icon.png': png(fullBleed(background), 180),
   };
 }
 
@@ -52,7 +52,8 @@ export const ICON_DIR = join(root, 'public/icons');
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const check = process.argv.includes('--check');
   let stale = 0;
-  for (const [name, bytes] of Object.entries(renderIcons())) {
+  const { background } = await loadAppValues();
+  for (const [name, bytes] of Object.entries(renderIcons(background))) {
     const file = join(ICON_DIR, name);
     if (check) {
       let current;

@@ -12,7 +12,12 @@ export class CalculatorBrain {
   readonly height: number;
   /** Kilograms. */
   readonly weight: number;
-  /** The value from the latest `calculateBMI`. */
+  /**
+   * The unrounded value from the latest `calculateBMI`, the number behind the
+   * text it returned, kept for any caller that wants more than one decimal.
+   * The verdicts do not read it: they are decided on the integers themselves
+   * (see `classifyBMI`).
+   */
   bmi: number | undefined = undefined;
 
   constructor(height: number, weight: number) {

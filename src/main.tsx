@@ -1,3 +1,4 @@
+import { appName } from './app_metadata';
 import { InputPage } from './screens/input_page';
 import { ResultsPage, resultsTitle } from './screens/results_page';
 import { theme } from './style/palette';
@@ -7,7 +8,7 @@ import { runApp } from './toolkit/run';
 
 /** The app's screens by name. Nothing in the app navigates by name: the host may. */
 export const routes: Readonly<Record<string, Route>> = {
-  '/': { build: () => <InputPage />, title: 'Zelvora' },
+  '/': { build: () => <InputPage />, title: appName },
   '/results': { build: () => <ResultsPage />, title: resultsTitle },
 };
 

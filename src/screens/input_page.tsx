@@ -1,24 +1,21 @@
-import { useMemo, useReducer, useRef } from 'preact/hooks';
+import { useCallback, useMemo, useReducer } from 'preact/hooks';
 import { CalculatorBrain } from '../calculate_brain';
 import { BottomButton } from '../components/bottom_button';
-import { BuildCounter, type BuildCounterProps } from '../components/buildCounter';
-import { IconContent } from '../components/icon_content';
+import { CounterCard } from '../components/counter_card';
 import { ReusableCard } from '../components/reuseable_card';
-import { femaleGlyph, maleGlyph } from '../style/glyphs';
 import {
   accentColor,
   accentOverlayColor,
   activeCardColor,
-  inactiveCardColor,
   labelGrey,
   translucentWhite,
 } from '../style/palette';
 import text from '../style/text.module.css';
-import type { Glyph } from '../toolkit/icon';
 import { useNavigator } from '../toolkit/navigator_context';
 import { Scaffold } from '../toolkit/scaffold';
 import { Slider } from '../toolkit/slider';
-import { useTheme } from '../toolkit/theme_context';
+import type { SliderTheme } from '../toolkit/theme';
+import { GenderRow } from './gender_row';
 import styles from './input_page.module.css';
 import {
   AGE_MIN,
@@ -32,9 +29,24 @@ import {
 } from './input_state';
 import { ResultsPage, resultsTitle } from './results_page';
 
+// The screen's gender type, for a caller that sets up or reads the screen:
+// it comes with the screen, though the reducer's module defines it.
 export { GenderType };
 
 type _InputPageState = InputValues;
+
+/**
+ * The height slider's look. It sets every property of a slider's look, so it
+ * takes nothing from the theme's.
+ */
+const heightSliderLook: SliderTheme = {
+  inactiveTrackColor: labelGrey,
+  activeTrackColor: translucentWhite,
+  thumbColor: accentColor,
+  overlayColor: accentOverlayColor,
+  thumbRadius: 15,
+  overlayRadius: 30,
+};
 
 /** The screen the app opens on: gender, height, weight and age, and CALCULATE. */
 export function InputPage() {
@@ -43,100 +55,42 @@ export function InputPage() {
     initialInputValues,
   );
   const navigator = useNavigator();
-  const theme = useTheme();
-  const current = useRef(state);
-  current.current = state;
 
-  // What never changes while the screen is up: the handlers, the slider's look
-  // and the bottom bar. The rows a change does not touch are handed over as
-  // the very same descriptions and not redrawn.
-  const fixed = useMemo(() => {
-    const on = {
-      male: () => dispatch({ type: 'selectGender', gender: GenderType.male }),
-      female: () => dispatch({ type: 'selectGender', gender: GenderType.female }),
+  // Handlers made once: they only dispatch, and `dispatch` never changes. The
+  // parts of the screen that a change does not touch (a counter while the
+  // height slides, say) get the same props again, and are not redrawn.
+  const on = useMemo(
+    () => ({
+      selectGender: (gender: GenderType) => dispatch({ type: 'selectGender', gender }),
       slide: (position: number) => dispatch({ type: 'slideHeight', position }),
       lessWeight: () => dispatch({ type: 'stepWeight', by: -1 }),
       moreWeight: () => dispatch({ type: 'stepWeight', by: 1 }),
       lessAge: () => dispatch({ type: 'stepAge', by: -1 }),
       moreAge: () => dispatch({ type: 'stepAge', by: 1 }),
-      calculate: () => {
-        const { height, weight } = current.current;
-        const brain = new CalculatorBrain(height, weight);
-        navigator.push(
-          () => {
-            const bmiText = brain.calculateBMI();
-            const categoryText = brain.classifyBMI();
-            const adviceText = brain.describeBMI();
-            return (
-              <ResultsPage bmiText={bmiText} categoryText={categoryText} adviceText={adviceText} />
-            );
-          },
-          { title: resultsTitle },
+    }),
+    [],
+  );
+  // Reads the height and weight of the render it belongs to, like the rest of
+  // the screen, and is made again when they change.
+  const { height, weight } = state;
+  const calculate = useCallback(() => {
+    const brain = new CalculatorBrain(height, weight);
+    navigator.push(
+      () => {
+        const bmiText = brain.calculateBMI();
+        const categoryText = brain.classifyBMI();
+        const adviceText = brain.describeBMI();
+        return (
+          <ResultsPage bmiText={bmiText} categoryText={categoryText} adviceText={adviceText} />
         );
       },
-    };
-    const sliderTheme = {
-      ...theme.slider,
-      inactiveTrackColor: labelGrey,
-      activeTrackColor: translucentWhite,
-      thumbColor: accentColor,
-      overlayColor: accentOverlayColor,
-      thumbRadius: 15,
-      overlayRadius: 30,
-    };
-    const bottomBar = <BottomButton title="CALCULATE" onTap={on.calculate} />;
-    return { on, sliderTheme, bottomBar };
-  }, [navigator, theme]);
-  const { on } = fixed;
-
-  const genderCard = (gender: GenderType, glyph: Glyph, label: string) => (
-    <ReusableCard
-      color={state.gender === gender ? activeCardColor : inactiveCardColor}
-      selected={state.gender === gender}
-      onTap={on[gender]}
-      child={<IconContent icon={glyph} label={label} />}
-    />
-  );
-  const genderRow = useMemo(
-    () => (
-      <fieldset class={`${styles.row} ${styles.group}`} aria-label="Gender">
-        {genderCard(GenderType.male, maleGlyph, 'MALE')}
-        {genderCard(GenderType.female, femaleGlyph, 'FEMALE')}
-      </fieldset>
-    ),
-    [state.gender, on],
-  );
-  const counterCard = (props: BuildCounterProps) => (
-    <ReusableCard color={activeCardColor} child={<BuildCounter {...props} />} />
-  );
-  const weightCard = useMemo(
-    () =>
-      counterCard({
-        label: 'WEIGHT',
-        value: state.weight,
-        unit: 'kg',
-        min: WEIGHT_MIN,
-        onDecrement: on.lessWeight,
-        onIncrement: on.moreWeight,
-      }),
-    [state.weight, on],
-  );
-  const ageCard = useMemo(
-    () =>
-      counterCard({
-        label: 'AGE',
-        value: state.age,
-        unit: 'yrs',
-        min: AGE_MIN,
-        onDecrement: on.lessAge,
-        onIncrement: on.moreAge,
-      }),
-    [state.age, on],
-  );
+      { title: resultsTitle },
+    );
+  }, [navigator, height, weight]);
 
   return (
-    <Scaffold title="ZELVORA" bottomBar={fixed.bottomBar}>
-      {genderRow}
+    <Scaffold title="ZELVORA" bottomBar={<BottomButton title="CALCULATE" onTap={calculate} />}>
+      <GenderRow gender={state.gender} onSelect={on.selectGender} />
       <div class={styles.row}>
         <ReusableCard
           color={activeCardColor}
@@ -144,16 +98,16 @@ export function InputPage() {
             <div class={styles.height}>
               <span class={text.labelStyle}>HEIGHT</span>
               <span class={text.reading}>
-                <span class={text.numberStyle}>{String(state.height)}</span>
+                <span class={text.numberStyle}>{String(height)}</span>
                 <span class={text.labelStyle}>cm</span>
               </span>
               <Slider
-                value={state.height}
+                value={height}
                 min={HEIGHT_MIN}
                 max={HEIGHT_MAX}
                 label="Height"
-                valueText={`${state.height} centimetres`}
-                theme={fixed.sliderTheme}
+                valueText={`${height} centimetres`}
+                theme={heightSliderLook}
                 onChanged={on.slide}
               />
             </div>
@@ -161,8 +115,22 @@ export function InputPage() {
         />
       </div>
       <div class={styles.row}>
-        {weightCard}
-        {ageCard}
+        <CounterCard
+          label="WEIGHT"
+          value={weight}
+          unit="kg"
+          min={WEIGHT_MIN}
+          onDecrement={on.lessWeight}
+          onIncrement={on.moreWeight}
+        />
+        <CounterCard
+          label="AGE"
+          value={state.age}
+          unit="yrs"
+          min={AGE_MIN}
+          onDecrement={on.lessAge}
+          onIncrement={on.moreAge}
+        />
       </div>
     </Scaffold>
   );

@@ -1,4 +1,6 @@
 import { useId } from 'preact/hooks';
+import { appName } from '../app_metadata';
+import type { BmiCategory } from '../calculate_brain';
 import { BottomButton } from '../components/bottom_button';
 import { ReusableCard } from '../components/reuseable_card';
 import { activeCardColor } from '../style/palette';
@@ -11,18 +13,19 @@ import styles from './results_page.module.css';
 export interface ResultsPageProps {
   /** The BMI as the calculation formatted it, such as 18.5. */
   bmiText?: string;
-  /** "Overweight", "Normal" or "Underweight". */
-  categoryText?: string;
+  /** The category, shown in capitals. */
+  categoryText?: BmiCategory;
   /** One sentence of advice. */
   adviceText?: string;
 }
 
-export const resultsTitle = 'Your Result – Zelvora';
+export const resultsTitle = `Your Result – ${appName}`;
 
 /** The outcome of one calculation, and the way back to the input screen. */
 export function ResultsPage({ bmiText, categoryText, adviceText }: ResultsPageProps) {
   const navigator = useNavigator();
-  const hasResult = bmiText !== undefined && categoryText !== undefined;
+  // A result is all three texts; a page opened without them shows none.
+  const hasResult = bmiText !== undefined && categoryText !== undefined && adviceText !== undefined;
   const resultId = useId();
   return (
     <Scaffold

@@ -1,6 +1,11 @@
 import { type Color, cssColor } from '../toolkit/color';
-import type { TextStyle } from '../toolkit/text_style';
-import { copyTheme, darkTheme, textStyleVariables, themeVariables } from '../toolkit/theme';
+import {
+  copyTheme,
+  darkTheme,
+  type TextStyle,
+  textStyleVariables,
+  themeVariables,
+} from '../toolkit/theme';
 
 export const appBackgroundColor: Color = 0xff0a0e21;
 export const activeCardColor: Color = 0xff1d1e33;

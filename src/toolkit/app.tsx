@@ -1,7 +1,6 @@
 import styles from './app.module.css';
 import { Navigator, type Route } from './navigator';
-import type { Theme } from './theme';
-import { ThemeContext } from './theme_context';
+import { type Theme, ThemeContext } from './theme';
 import './base.css';
 
 export interface AppProps {

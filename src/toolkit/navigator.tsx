@@ -1,5 +1,5 @@
-import { Component } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { memo } from './memo';
 import {
   depthOf,
   type HistoryEffect,
@@ -58,15 +58,9 @@ function launchPages(routes: NavigatorProps['routes'], initialRoute: string) {
  * A page's content, built by its builder. A change to the stack re-renders the
  * navigator, but leaves alone the pages it does not concern.
  */
-class PageContent extends Component<{ build: PageBuilder }> {
-  override shouldComponentUpdate(next: { build: PageBuilder }) {
-    return next.build !== this.props.build;
-  }
-
-  override render() {
-    return this.props.build();
-  }
-}
+const PageContent = memo(function PageContent({ build }: { build: PageBuilder }) {
+  return build();
+});
 
 /** A stack of pages that follows the browser's session history. */
 export function Navigator({ routes, initialRoute }: NavigatorProps) {
@@ -112,6 +106,9 @@ export function Navigator({ routes, initialRoute }: NavigatorProps) {
     return () => removeEventListener('popstate', onPopState);
   }, [dispatch, initialRoute, launch]);
 
+  // A new page change of the same kind (a second back while the first is
+  // still animating) starts the time again: hence the pages in the list.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the pages restart the timer, as above
   useEffect(() => {
     if (state.transition === null) return;
     const timer = setTimeout(() => dispatch({ type: 'settled' }), TRANSITION_MS);

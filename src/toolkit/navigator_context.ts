@@ -15,11 +15,13 @@ export interface NavigatorHandle {
   readonly canPop: boolean;
 }
 
-export const NavigatorContext = createContext<NavigatorHandle>({
-  push: () => {},
-  pop: () => {},
-  canPop: false,
-});
+/** The handle of the page a component sits in; none outside a navigator. */
+export const NavigatorContext = createContext<NavigatorHandle | null>(null);
 
 /** The navigator of the page this component is part of. */
-export const useNavigator = (): NavigatorHandle => useContext(NavigatorContext);
+export function useNavigator(): NavigatorHandle {
+  const handle = useContext(NavigatorContext);
+  // Outside a navigator a push or a pop would go nowhere without a word.
+  if (!handle) throw new Error('useNavigator() was called outside a Navigator page');
+  return handle;
+}

@@ -1,6 +1,6 @@
 import type { ComponentChildren } from 'preact';
-import { useMemo } from 'preact/hooks';
 import { Icon } from './icon';
+import { memo } from './memo';
 import { useNavigator } from './navigator_context';
 import styles from './scaffold.module.css';
 
@@ -24,7 +24,8 @@ interface TopBarProps {
   onBack: (() => void) | undefined;
 }
 
-function TopBar({ title, onBack }: TopBarProps) {
+/** The title, and the back control when there is somewhere to go back to. */
+const TopBar = memo(function TopBar({ title, onBack }: TopBarProps) {
   return (
     <header class={styles.topBar}>
       {onBack && (
@@ -35,17 +36,15 @@ function TopBar({ title, onBack }: TopBarProps) {
       <h1 class={styles.title}>{title}</h1>
     </header>
   );
-}
+});
 
 /** A screen: a top bar with a title, and a back control when there is a page beneath. */
 export function Scaffold({ title, children, bottomBar }: ScaffoldProps) {
   const navigator = useNavigator();
   const onBack = navigator.canPop ? navigator.pop : undefined;
-  // The same description while nothing it shows changes: the bar is not redrawn.
-  const topBar = useMemo(() => <TopBar title={title} onBack={onBack} />, [title, onBack]);
   return (
     <div class={styles.scaffold}>
-      {topBar}
+      <TopBar title={title} onBack={onBack} />
       <main class={styles.body}>
         <div class={styles.content}>{children}</div>
         {bottomBar}

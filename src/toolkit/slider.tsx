@@ -2,7 +2,7 @@ import type { TargetedEvent, TargetedKeyboardEvent } from 'preact';
 import { useMemo, useRef } from 'preact/hooks';
 import { cssColor } from './color';
 import styles from './slider.module.css';
-import type { SliderTheme } from './slider_theme';
+import type { SliderTheme } from './theme';
 
 export interface SliderProps {
   /** The position, between `min` and `max`. */

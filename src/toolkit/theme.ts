@@ -1,6 +1,38 @@
+import { createContext } from 'preact';
+import { useContext } from 'preact/hooks';
 import { type Color, cssColor } from './color';
-import { defaultSliderTheme, type SliderTheme } from './slider_theme';
-import type { TextStyle } from './text_style';
+
+/**
+ * A text style. Whatever it leaves unset comes from the theme's default text.
+ */
+export interface TextStyle {
+  /** Font size in CSS pixels. */
+  readonly fontSize: number;
+  /** 400 normal, 700 bold, 900 black. */
+  readonly fontWeight?: 400 | 700 | 900;
+  /** Text colour. */
+  readonly color?: Color;
+}
+
+/** The look of a slider. */
+export interface SliderTheme {
+  readonly inactiveTrackColor: Color;
+  readonly activeTrackColor: Color;
+  readonly thumbColor: Color;
+  /** The halo around the thumb while it is pressed, hovered or focused. */
+  readonly overlayColor: Color;
+  readonly thumbRadius: number;
+  readonly overlayRadius: number;
+}
+
+export const defaultSliderTheme: SliderTheme = {
+  inactiveTrackColor: 0x3dffffff,
+  activeTrackColor: 0xffffffff,
+  thumbColor: 0xffffffff,
+  overlayColor: 0x1fffffff,
+  thumbRadius: 10,
+  overlayRadius: 24,
+};
 
 /** The look every screen inherits. */
 export interface Theme {
@@ -24,6 +56,12 @@ export const darkTheme: Theme = {
   focusColor: 0xffffffff,
   slider: defaultSliderTheme,
 };
+
+/** The theme of the app a component is part of, as the app sets it. */
+export const ThemeContext = createContext<Theme>(darkTheme);
+
+/** The theme of the app this component is part of. */
+export const useTheme = (): Theme => useContext(ThemeContext);
 
 /** A copy of `theme` with the given properties replaced. */
 export function copyTheme(theme: Theme, overrides: Partial<Theme>): Theme {
