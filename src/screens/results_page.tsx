@@ -1,4 +1,3 @@
-import { useId } from 'preact/hooks';
 import { appName } from '../app_metadata';
 import type { BmiCategory } from '../calculate_brain';
 import { BottomButton } from '../components/bottom_button';
@@ -19,6 +18,12 @@ export interface ResultsPageProps {
   adviceText?: string;
 }
 
+/**
+ * One results screen at most is ever in the document: a page change waits
+ * for the one before it to end, and the screen it leaves is gone by then.
+ */
+const RESULT_ID = 'result';
+
 export const resultsTitle = `Your Result – ${appName}`;
 
 /** The outcome of one calculation, and the way back to the input screen. */
@@ -26,7 +31,6 @@ export function ResultsPage({ bmiText, categoryText, adviceText }: ResultsPagePr
   const navigator = useNavigator();
   // A result is all three texts; a page opened without them shows none.
   const hasResult = bmiText !== undefined && categoryText !== undefined && adviceText !== undefined;
-  const resultId = useId();
   return (
     <Scaffold
       title="ZELVORA"
@@ -34,7 +38,7 @@ export function ResultsPage({ bmiText, categoryText, adviceText }: ResultsPagePr
     >
       <h2
         class={`${styles.heading} ${text.numberStyle}`}
-        aria-describedby={resultId}
+        aria-describedby={RESULT_ID}
         {...autofocusProps}
       >
         Your Result
@@ -43,7 +47,7 @@ export function ResultsPage({ bmiText, categoryText, adviceText }: ResultsPagePr
         <ReusableCard
           color={activeCardColor}
           child={
-            <div class={styles.result} role="status" id={resultId}>
+            <div class={styles.result} role="status" id={RESULT_ID}>
               {hasResult ? (
                 <>
                   <p class={text.categoryStyle}>{categoryText.toUpperCase()}</p>

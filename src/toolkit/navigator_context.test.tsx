@@ -9,6 +9,6 @@ function Lost() {
 
 describe('useNavigator', () => {
   it('says so when called outside a navigator, where a push or pop would go nowhere', () => {
-    expect(() => render(<Lost />)).toThrow('useNavigator() was called outside a Navigator page');
+    expect(() => render(<Lost />)).toThrow('useNavigator() outside a Navigator');
   });
 });

@@ -22,6 +22,6 @@ export const NavigatorContext = createContext<NavigatorHandle | null>(null);
 export function useNavigator(): NavigatorHandle {
   const handle = useContext(NavigatorContext);
   // Outside a navigator a push or a pop would go nowhere without a word.
-  if (!handle) throw new Error('useNavigator() was called outside a Navigator page');
+  if (!handle) throw new Error('useNavigator() outside a Navigator');
   return handle;
 }
