@@ -65,10 +65,23 @@ function engineHost(engine: Engine, chromium: BrowserType, launchOptions: Launch
     }
     if (!found.webkitDriver || !found.miniBrowser) throw new Error('No WebKitWebDriver found');
     const paths = { driver: found.webkitDriver, miniBrowser: found.miniBrowser, xvfb: found.xvfb };
-    return startWebKit(paths, reducedMotion).then((service) => ({
-      open: (o) => webkitDriver(service, { viewport: PHONE, ...o }),
-      stop: () => service.stop(),
-    }));
+    return startWebKit(paths, reducedMotion).then((first) => {
+      let service = first;
+      return {
+        async open(o) {
+          try {
+            return await webkitDriver(service, { viewport: PHONE, ...o });
+          } catch {
+            // Now and then, on a busy machine, a browser never comes up and
+            // leaves its service waiting on it: a new service, once.
+            await service.stop();
+            service = await startWebKit(paths, reducedMotion);
+            return webkitDriver(service, { viewport: PHONE, ...o });
+          }
+        },
+        stop: () => service.stop(),
+      };
+    });
   }
   return {
     get(settings: Settings) {

@@ -103,26 +103,37 @@ export async function startWebKit(paths: WebKitPaths, reducedMotion: boolean) {
 
 type Service = Awaited<ReturnType<typeof startWebKit>>;
 
+/** A browser starts in seconds even on a busy machine; past this it never will. */
+const SESSION_WAIT_MS = 30_000;
+
 /** A WebKit session, driven through the classic WebDriver protocol. */
 export async function webkitDriver(service: Service, options: DriverOptions): Promise<Driver> {
-  async function call(method: string, path: string, body?: unknown) {
+  // No command takes a minute; one that does waits on a browser that has
+  // gone, and would hold the test until its own timeout.
+  async function call(method: string, path: string, body?: unknown, waitMs = 60_000) {
     const response = await fetch(`${service.url}${path}`, {
       method,
       headers: { 'content-type': 'application/json' },
       body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+      signal: AbortSignal.timeout(waitMs),
     });
     const { value } = (await response.json()) as { value: { error?: string; message?: string } };
     if (value?.error) throw new Error(`WebDriver ${path}: ${value.error}: ${value.message}`);
     return value as unknown;
   }
-  const created = (await call('POST', '/session', {
-    capabilities: {
-      alwaysMatch: {
-        browserName: 'MiniBrowser',
-        'webkitgtk:browserOptions': { binary: service.miniBrowser, args: ['--automation'] },
+  const created = (await call(
+    'POST',
+    '/session',
+    {
+      capabilities: {
+        alwaysMatch: {
+          browserName: 'MiniBrowser',
+          'webkitgtk:browserOptions': { binary: service.miniBrowser, args: ['--automation'] },
+        },
       },
     },
-  })) as { sessionId: string };
+    SESSION_WAIT_MS,
+  )) as { sessionId: string };
   const session = `/session/${created.sessionId}`;
   const post = (path: string, body?: unknown) => call('POST', `${session}${path}`, body);
 
