@@ -21,11 +21,7 @@ export function chromiumDriver(page: Page, baseURL: string): Driver {
   const name = (key: Key) => key;
   return {
     engine: 'chromium',
-    can: {
-      touch: true,
-      switchReducedMotion: true,
-      backSkipsEntriesWithoutGesture: false,
-    },
+    can: { switchReducedMotion: true, backSkipsEntriesWithoutGesture: false },
     baseURL,
     goto: async (to) => {
       await page.goto(to);

@@ -29,8 +29,6 @@ export type Key =
 
 /** What an engine's automation can do beyond the common ground. */
 export interface Abilities {
-  /** Touch input, with touch events; otherwise taps and drags come from a mouse. */
-  readonly touch: boolean;
   /** Reduced motion switched while a page is open; otherwise only when a browser starts. */
   readonly switchReducedMotion: boolean;
   /**

@@ -70,11 +70,7 @@ export async function firefoxDriver(browser: Browser, options: DriverOptions): P
   let held: { x: number; y: number } | null = null;
   return {
     engine: 'firefox',
-    can: {
-      touch: true,
-      switchReducedMotion: false,
-      backSkipsEntriesWithoutGesture: false,
-    },
+    can: { switchReducedMotion: false, backSkipsEntriesWithoutGesture: false },
     baseURL: options.baseURL,
     goto: async (to) => {
       await page.goto(resolve(to));

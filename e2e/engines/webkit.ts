@@ -166,6 +166,8 @@ export async function webkitDriver(service: Service, options: DriverOptions): Pr
     await watch();
   };
 
+  // WebKitGTK's WebDriver has no finger (a "touch" pointer arrives as a
+  // mouse), so the mouse it is, said so.
   const pointer = async (actions: unknown[]): Promise<void> => {
     await post('/actions', {
       actions: [{ type: 'pointer', id: 'mouse', parameters: { pointerType: 'mouse' }, actions }],
@@ -185,11 +187,7 @@ export async function webkitDriver(service: Service, options: DriverOptions): Pr
   await post('/window/rect', options.viewport);
   return {
     engine: 'webkit',
-    can: {
-      touch: false,
-      switchReducedMotion: false,
-      backSkipsEntriesWithoutGesture: true,
-    },
+    can: { switchReducedMotion: false, backSkipsEntriesWithoutGesture: true },
     baseURL: options.baseURL,
     goto: (to) => navigation(() => post('/url', { url: resolve(to) })),
     reload: () => navigation(() => post('/refresh')),
