@@ -49,13 +49,14 @@ export async function firefoxDriver(browser: Browser, options: DriverOptions): P
   const context = await browser.createBrowserContext();
   const page: Page = await context.newPage();
   const errors: string[] = [];
+  const note = (text: string) => {
+    if (!ABORTED_ICON.test(text)) errors.push(text);
+  };
   page.on('console', (message) => {
-    if (message.type() === 'error' && !ABORTED_ICON.test(message.text()))
-      errors.push(message.text());
+    if (message.type() === 'error') note(message.text());
   });
-  page.on('pageerror', (error) =>
-    errors.push(error instanceof Error ? error.message : String(error)),
-  );
+  // Firefox reports a failed load as a script error, not a console message.
+  page.on('pageerror', (error) => note(error instanceof Error ? error.message : String(error)));
   await page.setViewport({ ...options.viewport, hasTouch: true });
   // The automation refuses points outside the page: a finger slid past the
   // edge stops at it.
