@@ -8,6 +8,7 @@ import {
   isDisabled,
   isShown,
   type Name,
+  pause,
   settled,
   shownValues,
   statusText,
@@ -17,7 +18,6 @@ import {
 
 type What = 'weight' | 'age';
 
-const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 const value = async (d: Driver, what: What) => (await shownValues(d))[what];
 
 /** Waits until the value has stepped past `past`: the hold repeats, however slowly. */

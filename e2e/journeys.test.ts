@@ -10,6 +10,7 @@ import {
   isShown,
   type Name,
   pathOf,
+  pause,
   pressedOf,
   presses,
   recordPresses,
@@ -17,6 +18,7 @@ import {
   shownValues,
   showsResult,
   showsValues,
+  sliderAt,
   statusText,
   tapOn,
   where,
@@ -66,21 +68,6 @@ async function keyHeight(d: Driver, height: number) {
   for (let h = 120; h < height; h += 10) await d.key('PageUp');
 }
 
-/** Where the thumb stands for a height, the halo taken off both ends of the slider. */
-async function thumbAt(d: Driver, height: number) {
-  const box = await d.evaluate(() => {
-    const r = document.querySelector('[data-state="top"] input')?.getBoundingClientRect();
-    return r ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
-  });
-  if (!box) throw new Error('no slider');
-  const inset = 30;
-  return {
-    box,
-    x: box.x + inset + ((height - 120) / 100) * (box.width - 2 * inset),
-    y: box.y + box.height / 2,
-  };
-}
-
 test.describe('launch', () => {
   test('opens the input screen with its defaults, the dark theme and its sizes', async ({
     driver: d,
@@ -125,7 +112,7 @@ test.describe('input controls', () => {
     driver: d,
   }) => {
     await d.goto('/');
-    const { box, ...thumb } = await thumbAt(d, 180);
+    const { box, ...thumb } = await sliderAt(d, (180 - 120) / 100);
     await d.drag(thumb, box.x - 40);
     await showsValues(d, { height: 120 });
     await d.drag({ x: box.x + 30, y: thumb.y }, box.x + box.width + 40);
@@ -243,7 +230,7 @@ test.describe('calculate', () => {
     const entries = await d.evaluate(() => history.length);
     await d.doubleTap(await where(d, 'CALCULATE'), 60);
     await settled(d);
-    await new Promise((done) => setTimeout(done, 300));
+    await pause(300);
     await settled(d);
     const [first, second] = await presses(d);
     expect(first).toEqual({ busy: false, on: 'CALCULATE' });
@@ -285,7 +272,7 @@ test.describe('going back', () => {
       expect(await d.evaluate(() => document.title)).toBe('Zelvora');
       // Forward leads nowhere stale: the input screen stays.
       await d.forward();
-      await new Promise((done) => setTimeout(done, 300));
+      await pause(300);
       await settled(d);
       expect(await shownValues(d)).toEqual(before);
     });
@@ -344,7 +331,7 @@ test.describe('going back', () => {
     await settled(d);
     await tapOn(d, 'CALCULATE');
     await expect.poll(() => isShown(d, 'Your Result')).toBe(true);
-    await new Promise((done) => setTimeout(done, 500));
+    await pause(500);
     expect(await isShown(d, 'Your Result')).toBe(true);
     await d.back();
     await settled(d);

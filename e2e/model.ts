@@ -13,10 +13,12 @@ import {
   isShown,
   type Name,
   pathOf,
+  pause,
   presses,
   recordPresses,
   settled,
   shownValues,
+  sliderAt,
   statusText,
   tapOn,
   where,
@@ -151,18 +153,6 @@ const SLIDER_KEYS: Partial<Record<Key, number>> = {
   End: 1000,
 };
 
-/** Where on the slider a position lies, its halo taken off both ends. */
-async function sliderX(d: Driver, fraction: number) {
-  await where(d, 'Height');
-  const box = await d.evaluate(() => {
-    const r = document.querySelector('[data-state="top"] input')?.getBoundingClientRect();
-    return r ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
-  });
-  if (!box) throw new Error('no slider');
-  const inset = 30;
-  return { x: box.x + inset + fraction * (box.width - 2 * inset), y: box.y + box.height / 2 };
-}
-
 async function reportedHeight(d: Driver, m: Model) {
   // The number and the thumb must agree; shownValues checks that they do.
   const reported = (await shownValues(d)).height;
@@ -171,8 +161,6 @@ async function reportedHeight(d: Driver, m: Model) {
   expect(reported).toBeLessThanOrEqual(220);
   m.height = reported;
 }
-
-const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 /**
  * The steps a round button held for `heldMs` (as measured from outside the
@@ -239,8 +227,8 @@ export function commands(can: Abilities): fc.Arbitrary<Cmd>[] {
     ),
     fc.double({ min: -0.3, max: 1.3, noNaN: true }).map((to) =>
       command(`drag the slider to ${to.toFixed(3)}`, onInput, async (m, { d }) => {
-        const from = await sliderX(d, (m.height - 120) / 100);
-        const target = await sliderX(d, to);
+        const from = await sliderAt(d, (m.height - 120) / 100);
+        const target = await sliderAt(d, to);
         await d.drag(from, target.x);
         await reportedHeight(d, m);
         // Where the finger grabbed the thumb carries into the drag, so only
@@ -254,7 +242,8 @@ export function commands(can: Abilities): fc.Arbitrary<Cmd>[] {
     ),
     fc.double({ min: 0, max: 1, noNaN: true }).map((at) =>
       command(`tap the track at ${at.toFixed(3)}`, onInput, async (m, { d }) => {
-        await d.tap(await sliderX(d, at));
+        const { x, y } = await sliderAt(d, at);
+        await d.tap({ x, y });
         await reportedHeight(d, m);
         expect(Math.abs(m.height - (120 + at * 100))).toBeLessThanOrEqual(1.5);
       }),

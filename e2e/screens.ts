@@ -186,3 +186,24 @@ export const presses = (d: Driver) =>
     const seen = (window as unknown as { presses?: Press[] }).presses ?? [];
     return seen.splice(0, seen.length);
   });
+
+export const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/**
+ * Where on the height slider a position (0 at the left end, 1 at the right)
+ * lies, the thumb's halo taken off both ends; with the slider's box.
+ */
+export async function sliderAt(d: Driver, fraction: number) {
+  await where(d, 'Height');
+  const box = await d.evaluate(() => {
+    const r = document.querySelector('[data-state="top"] input')?.getBoundingClientRect();
+    return r ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
+  });
+  if (!box) throw new Error('no slider');
+  const inset = 30;
+  return {
+    box,
+    x: box.x + inset + fraction * (box.width - 2 * inset),
+    y: box.y + box.height / 2,
+  };
+}
