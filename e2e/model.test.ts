@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import type { Driver, Engine } from './engines/driver';
 import { test } from './engines/fixture';
 import { commands, freshRun, ran } from './model';
@@ -46,7 +46,7 @@ async function explore(
       ...(options.path ? { path: options.path } : {}),
       // Shrinking replays the failing sequence in the browser again and again:
       // it stops after this long and reports the shortest sequence so far.
-      interruptAfterTimeLimit: 150_000,
+      plugins: [fc.interruptAfterTimeLimit(150_000)],
       endOnFailure: Boolean(process.env.NO_SHRINK),
     });
   } catch (error) {

@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from '@playwright/test';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { chromiumDriver } from './engines/chromium';
 import { detachedResultPages, test } from './fixtures';
 import { checkScreen, commands, freshRun, ran } from './model';
@@ -84,11 +84,11 @@ test('a long session keeps showing what it should, and its heap stays flat', asy
     return { ...chromiumDriver(page, baseURL ?? ''), close: () => context.close() };
   });
   if (!page) throw new Error('no page');
-  const sameDocument = commands(real.d.can).filter(
-    (arb) => !/^(reload|open )/.test(String(fc.sample(arb, { numRuns: 1, seed })[0])),
-  );
+  const every = commands(real.d.can);
+  const firsts = await Promise.all(every.map((arb) => fc.sample(arb, { numRuns: 1, seed })));
+  const sameDocument = every.filter((_, i) => !/^(reload|open )/.test(String(firsts[i]?.[0])));
   const cdp = await page.context().newCDPSession(page);
-  const random = fc.sample(fc.oneof(...sameDocument), { seed, numRuns: COMMANDS * 3 });
+  const random = await fc.sample(fc.oneof(...sameDocument), { seed, numRuns: COMMANDS * 3 });
   ran.clear();
   let done = 0;
   let start = 0;

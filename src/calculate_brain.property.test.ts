@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { CalculatorBrain } from './calculate_brain';
 
@@ -57,8 +57,8 @@ describe('CalculatorBrain over every reachable height and weight', () => {
     expect(mismatches).toEqual([]);
   });
 
-  it('gives the same text and value on every call', () => {
-    fc.assert(
+  it('gives the same text and value on every call', async () => {
+    await fc.assert(
       fc.property(
         fc.integer({ min: 120, max: 220 }),
         fc.integer({ min: 1, max: 500 }),
