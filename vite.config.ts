@@ -67,7 +67,12 @@ export default defineConfig({
       compress: { passes: 3 },
       format: { comments: (_, comment) => comment.value === COMPILE_HINT },
     },
-    rolldownOptions: { output: { banner: `//${COMPILE_HINT}` } },
+    rolldownOptions: {
+      output: { banner: `//${COMPILE_HINT}` },
+      // The table of slow plugins, printed even at logLevel 'warn' whenever
+      // the machine is busy: the build's plugins are ours and known.
+      checks: { bundlerTimings: false },
+    },
   },
   preview: {
     host: '127.0.0.1',
@@ -138,6 +143,11 @@ export default defineConfig({
   ],
   test: {
     environment: 'jsdom',
+    // A fresh jsdom and module graph for every file, in a process of its own,
+    // so that no file's state leaks into the next. Named, since Vitest
+    // otherwise suggests sharing them at the end of every run.
+    pool: 'forks',
+    isolate: true,
     include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.{ts,mjs}', 'config/**/*.test.ts'],
     setupFiles: ['src/test_setup.ts'],
     css: { modules: { classNameStrategy: 'non-scoped' } },
