@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { type CSSModulesOptions, createServer, type Plugin, type ViteDevServer } from 'vite';
 
 /** Loads a module of the app's sources by its path from the root, such as `/src/main.tsx`. */
@@ -22,6 +23,10 @@ export function sourceModules(cssModules: CSSModulesOptions): { load: LoadSource
       configFile: false,
       logLevel: 'silent',
       appType: 'custom',
+      // Its dependency cache apart from the dev server's, which it would
+      // otherwise rewrite for a configuration of its own, so that the next
+      // `npm run dev` optimized every dependency anew.
+      cacheDir: join(root, 'node_modules', '.vite-build-sources'),
       css: { modules: cssModules },
       // A build reads each file once: nothing to watch.
       server: { middlewareMode: true, hmr: false, ws: false, watch: null },
