@@ -1,32 +1,125 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve, sep } from 'node:path';
 import type { Plugin } from 'vite';
 
+/** A package by its folder, as node_modules holds it. */
+type Shipped = { name: string; dir: string };
+
+/** `@scope/name` or `name` and its folder, for a file below a node_modules folder. */
+export function packageOf(file: string): Shipped | null {
+  const parts = file.split(/[\\/]/);
+  const at = parts.lastIndexOf('node_modules');
+  const scoped = parts[at + 1]?.startsWith('@');
+  const name = parts.slice(at + 1, at + (scoped ? 3 : 2));
+  if (at < 0 || name.length !== (scoped ? 2 : 1) || !name.every(Boolean)) return null;
+  return { name: name.join('/'), dir: [...parts.slice(0, at + 1), ...name].join(sep) };
+}
+
+/** The folder of package `name` as Node.js finds it from `from`, or null. */
+export function findPackage(name: string, from: string): string | null {
+  for (let dir = resolve(from); ; dir = dirname(dir)) {
+    const candidate = join(dir, 'node_modules', name);
+    if (existsSync(join(candidate, 'package.json'))) return candidate;
+    if (dirname(dir) === dir) return null;
+  }
+}
+
 /**
- * `licenses.md` beside the build: the licence of every package the app ships,
- * whether as code or as data written from it into the sources (the glyphs,
- * whose licence asks for credit). The minified script keeps no licence comments.
+ * The Workbox modules in a script: each marks itself with its name,
+ * `self["workbox:routing:7.4.0"]`, as `workbox-routing`.
+ */
+export function workboxModules(code: string): string[] {
+  return [...new Set([...code.matchAll(/workbox:([a-z-]+):\d/g)].map((m) => `workbox-${m[1]}`))];
+}
+
+const walk = (dir: string): string[] =>
+  readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? walk(path) : [path];
+  });
+
+const readJson = (file: string) => JSON.parse(readFileSync(file, 'utf8'));
+
+/** A package's section: its name, version and licence, and its licence and notice files. */
+function section({ name, dir }: Shipped): string {
+  const pkg = readJson(join(dir, 'package.json'));
+  const texts = ['licen[cs]e', 'notice'].map((stem) => {
+    const file = readdirSync(dir).find((entry) =>
+      new RegExp(`^${stem}(\\.\\w+)?$`, 'i').test(entry),
+    );
+    return file && readFileSync(join(dir, file), 'utf8').trim();
+  });
+  if (!texts[0]) throw new Error(`${name} ships no licence file`);
+  return `## ${name} ${pkg.version} (${pkg.license})\n\n${texts.filter(Boolean).join('\n\n')}\n`;
+}
+
+/**
+ * `licenses.md` beside the build: the licence of every package the app
+ * ships, found in what the build writes, since the minified files keep no
+ * licence comments:
+ * - the packages whose modules are in the app's scripts;
+ * - the app's `dependencies`, which it may ship as data written from them
+ *   into the sources (the glyphs, whose licence asks for credit);
+ * - the service worker's: the Workbox modules in its files, each named by
+ *   its own mark, and the generator that writes them, whose template is
+ *   `sw.js` and whose bundler's module loader heads it.
+ * Written once every other plugin has written its files, the service
+ * worker's last.
  */
 export function licenseNotices(fileName = 'licenses.md'): Plugin {
+  let root = process.cwd();
+  let outDir = 'dist';
+  const shipped = new Map<string, string>();
+  const add = (found: Shipped | null) => {
+    if (found && !shipped.has(found.name)) shipped.set(found.name, found.dir);
+  };
+  const need = (name: string, from: string) => {
+    const dir = findPackage(name, from);
+    if (!dir) throw new Error(`The build ships ${name}, which is not installed`);
+    add({ name, dir });
+  };
   return {
     name: 'zelvora:license-notices',
     apply: 'build',
-    generateBundle() {
-      const { root } = this.environment.config;
-      const app = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
-      const sections = Object.keys(app.dependencies ?? {}).map((name) => {
-        const dir = join(root, 'node_modules', name);
-        const pkg = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
-        const file = readdirSync(dir).find((entry) => /^licen[cs]e(\.\w+)?$/i.test(entry));
-        if (!file) throw new Error(`${name} ships no licence file`);
-        const text = readFileSync(join(dir, file), 'utf8').trim();
-        return `## ${name} ${pkg.version} (${pkg.license})\n\n${text}\n`;
-      });
-      this.emitFile({
-        type: 'asset',
-        fileName,
-        source: `# Licences\n\nThe app ships the following packages:\n\n${sections.join('\n')}`,
-      });
+    configResolved(config) {
+      root = config.root;
+      outDir = resolve(root, config.build.outDir);
+    },
+    buildStart() {
+      shipped.clear();
+      const app = readJson(join(root, 'package.json'));
+      for (const name of Object.keys(app.dependencies ?? {})) need(name, root);
+    },
+    generateBundle(_, bundle) {
+      for (const output of Object.values(bundle)) {
+        if (output.type === 'chunk') for (const id of output.moduleIds) add(packageOf(id));
+      }
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        const scripts = walk(outDir).filter((file) => file.endsWith('.js'));
+        const workbox = scripts.flatMap((file) => workboxModules(readFileSync(file, 'utf8')));
+        if (workbox.length > 0) {
+          const generator = findPackage('workbox-build', root);
+          if (!generator) throw new Error('Workbox modules in the build, but no workbox-build');
+          add({ name: 'workbox-build', dir: generator });
+          const loader = Object.keys(readJson(join(generator, 'package.json')).dependencies).find(
+            (name) => name.endsWith('rollup-plugin-off-main-thread'),
+          );
+          if (!loader) throw new Error('workbox-build names no module loader');
+          need(loader, generator);
+          for (const name of workbox) need(name, generator);
+        }
+        const sections = [...shipped]
+          .sort(([a], [b]) => (a < b ? -1 : 1))
+          .map(([name, dir]) => section({ name, dir }));
+        writeFileSync(
+          join(outDir, fileName),
+          `# Licences\n\nThe app ships the following packages:\n\n${sections.join('\n')}`,
+        );
+      },
     },
   };
 }
