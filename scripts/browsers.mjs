@@ -9,10 +9,19 @@ import { accessSync, constants, readdirSync, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+/**
+ * @typedef {Record<string, string | undefined>} Env
+ * @typedef {'chromium' | 'firefox' | 'webkitDriver' | 'miniBrowser' | 'xvfb'} Piece
+ * @typedef {Record<Piece, string | undefined>} Found
+ */
+
 /** The engines the browser tests run in, in the order they run. */
 export const ENGINES = ['chromium', 'firefox', 'webkit'];
 
-/** The setting that names each executable. */
+/**
+ * The setting that names each executable.
+ * @type {Partial<Record<Piece, string>>}
+ */
 export const SETTINGS = {
   chromium: 'CHROME_PATH',
   firefox: 'FIREFOX_PATH',
@@ -29,6 +38,7 @@ const CHROMIUM_NAMES = [
 ];
 const FIREFOX_NAMES = ['firefox-esr', 'firefox'];
 
+/** @param {string} file */
 function isExecutable(file) {
   try {
     if (!statSync(file).isFile()) return false;
@@ -39,7 +49,12 @@ function isExecutable(file) {
   }
 }
 
-/** The first of `names` in a folder of PATH, as an absolute path. */
+/**
+ * The first of `names` in a folder of PATH, as an absolute path.
+ * @param {string[]} names
+ * @param {Env} env
+ * @param {string} platform
+ */
 function onPath(names, env, platform) {
   // Windows finds `chrome` as `chrome.exe`; elsewhere a name is the file's.
   const extensions =
@@ -56,6 +71,7 @@ function onPath(names, env, platform) {
   return undefined;
 }
 
+/** @param {string[]} paths */
 function firstExecutable(paths) {
   return paths.find((path) => path && isExecutable(path));
 }
@@ -63,6 +79,9 @@ function firstExecutable(paths) {
 /**
  * A setting's executable: a path (made absolute), or a bare name looked up on
  * PATH. When a setting is there, it alone counts: undefined if it is wrong.
+ * @param {string} value
+ * @param {Env} env
+ * @param {string} platform
  */
 function configured(value, env, platform) {
   if (/[/\\]/.test(value)) {
@@ -72,12 +91,20 @@ function configured(value, env, platform) {
   return onPath([value], env, platform);
 }
 
-/** The standard install places on Windows, under each program folder. */
+/**
+ * The standard install places on Windows, under each program folder.
+ * @param {Env} env
+ * @param {string} relative
+ */
 function windowsPlaces(env, relative) {
   const roots = [env.ProgramFiles, env['ProgramFiles(x86)'], env.ProgramW6432, env.LOCALAPPDATA];
   return [...new Set(roots.filter(Boolean))].map((root) => `${root}\\${relative}`);
 }
 
+/**
+ * @param {Env} env
+ * @param {string} platform
+ */
 function chromiumPlaces(env, platform) {
   if (platform === 'darwin') {
     return [
@@ -96,6 +123,10 @@ function chromiumPlaces(env, platform) {
   return [];
 }
 
+/**
+ * @param {Env} env
+ * @param {string} platform
+ */
 function firefoxPlaces(env, platform) {
   if (platform === 'darwin') return ['/Applications/Firefox.app/Contents/MacOS/firefox'];
   if (platform === 'win32') return windowsPlaces(env, 'Mozilla Firefox\\firefox.exe');
@@ -119,10 +150,18 @@ function miniBrowserPlaces() {
 /**
  * Where each browser is: `{ chromium, firefox, webkitDriver, miniBrowser,
  * xvfb }`, each an absolute executable path or undefined.
+ * @param {Env} [env]
+ * @param {string} [platform]
+ * @returns {Found}
  */
 export function findBrowsers(env = process.env, platform = process.platform) {
+  /**
+   * @param {Piece} key
+   * @param {string[]} names
+   * @param {() => string[]} places
+   */
   const find = (key, names, places) => {
-    const setting = env[SETTINGS[key]];
+    const setting = env[SETTINGS[key] ?? ''];
     if (setting) return configured(setting, env, platform);
     return onPath(names, env, platform) ?? firstExecutable(places());
   };
@@ -173,13 +212,18 @@ export function enginesWanted(env = process.env) {
 /**
  * What an engine still lacks, as keys of `findBrowsers()`'s result: WebKit
  * needs its driver and MiniBrowser, and Xvfb when there is no display.
+ * @param {string} engine
+ * @param {Partial<Found>} found
+ * @returns {Piece[]}
  */
 export function missingFor(engine, found, display = hasDisplay()) {
-  const needs = {
+  /** @type {Record<string, Piece[] | undefined>} */
+  const pieces = {
     chromium: ['chromium'],
     firefox: ['firefox'],
     webkit: display ? ['webkitDriver', 'miniBrowser'] : ['webkitDriver', 'miniBrowser', 'xvfb'],
-  }[engine];
+  };
+  const needs = pieces[engine];
   if (!needs) throw new Error(`No engine "${engine}": the engines are ${ENGINES.join(', ')}.`);
   return needs.filter((key) => !found[key]);
 }

@@ -6,13 +6,20 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const COMPRESSIBLE = /\.(html|js|css|svg|webmanifest|json|txt)$/;
 
+/**
+ * @param {string} dir
+ * @returns {string[]}
+ */
 const walk = (dir) =>
   readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
     return statSync(path).isDirectory() ? walk(path) : [path];
   });
 
-/** Writes FILE.br and FILE.gz for every compressible FILE below `dir`. */
+/**
+ * Writes FILE.br and FILE.gz for every compressible FILE below `dir`.
+ * @param {string} dir
+ */
 export function compressDir(dir) {
   for (const file of walk(dir).filter((f) => COMPRESSIBLE.test(f))) {
     const bytes = readFileSync(file);

@@ -21,7 +21,22 @@ import {
   SETTINGS,
 } from './browsers.mjs';
 
-/** What each missing piece is called on screen. */
+/**
+ * @typedef {import('./browsers.mjs').Piece} Piece
+ * @typedef {{ id: string, like?: string[] }} Os
+ * @typedef {{ version: string, snap: boolean } | null} Candidate
+ * @typedef {{ found: Partial<import('./browsers.mjs').Found>, engines: string[],
+ *   display: boolean, platform: string, os?: Os, root: boolean, apt: boolean,
+ *   noInstall: boolean, configured?: Piece[], candidates?: Record<string, Candidate> }} Facts
+ * @typedef {{ action: 'none' } | { action: 'ask-apt', packages: string[] }
+ *   | { action: 'install', packages: string[], pieces: Piece[], why: string[], lines: string[] }
+ *   | { action: 'fail', lines: string[] }} Decision
+ */
+
+/**
+ * What each missing piece is called on screen.
+ * @type {Record<Piece, string>}
+ */
 const LABELS = {
   chromium: 'Chromium',
   firefox: 'Firefox',
@@ -34,6 +49,7 @@ const LABELS = {
  * The apt packages that give each piece, best first. Ubuntu has no
  * `chromium` package of its own and its `chromium-browser` and `firefox` are
  * snap stubs; those are found out by their candidates and left alone.
+ * @type {Record<Piece, string[]>}
  */
 export const APT_PACKAGES = {
   chromium: ['chromium', 'chromium-browser'],
@@ -48,11 +64,16 @@ const MINIBROWSER_LIBRARY = 'libwebkit2gtk-4.1-0';
 
 const APT_FAMILY = ['debian', 'ubuntu'];
 
+/** @param {Os} os */
 function isAptSystem(os) {
   return [os.id, ...(os.like ?? [])].some((id) => APT_FAMILY.includes(id));
 }
 
-/** How to get a piece here by hand, in one line. */
+/**
+ * How to get a piece here by hand, in one line.
+ * @param {Piece} piece
+ * @param {{ platform: string, os: Os, reason?: string }} context
+ */
 function howToGet(piece, { platform, os, reason }) {
   const setting = SETTINGS[piece];
   const apt = platform === 'linux' && isAptSystem(os);
@@ -116,6 +137,8 @@ const NARROW = `To test fewer engines, set E2E_ENGINES (a comma-separated list o
  *   { action: 'install', packages, pieces, why, lines }
  *               install these packages for these pieces; `lines` for the rest
  *   { action: 'fail', lines }
+ * @param {Facts} facts
+ * @returns {Decision}
  */
 export function decide({
   found,
@@ -150,14 +173,18 @@ export function decide({
     return { action: 'fail', lines: [...lines, NARROW] };
   }
 
+  /** @param {Piece} piece */
   const choices = (piece) =>
     piece === 'miniBrowser' && found.webkitDriver ? [MINIBROWSER_LIBRARY] : APT_PACKAGES[piece];
   if (candidates === undefined) {
     return { action: 'ask-apt', packages: [...new Set(rest.flatMap(choices))] };
   }
 
+  /** @type {string[]} */
   const packages = [];
+  /** @type {Piece[]} */
   const pieces = [];
+  /** @type {string[]} */
   const why = [];
   const lines = [...settingLines];
   for (const piece of rest) {
@@ -179,12 +206,17 @@ export function decide({
   return { action: 'install', packages, pieces, why, lines };
 }
 
-/** `{ id, like }` from /etc/os-release, empty when there is none. */
+/**
+ * `{ id, like }` from /etc/os-release, empty when there is none.
+ * @param {string} text
+ * @returns {Os}
+ */
 export function readOsRelease(text) {
+  /** @type {Record<string, string>} */
   const fields = {};
   for (const line of text.split('\n')) {
-    const match = /^([A-Z_]+)=(.*)$/.exec(line.trim());
-    if (match) fields[match[1]] = match[2].replace(/^(["'])(.*)\1$/, '$2');
+    const [, key, value = ''] = /^([A-Z_]+)=(.*)$/.exec(line.trim()) ?? [];
+    if (key) fields[key] = value.replace(/^(["'])(.*)\1$/, '$2');
   }
   return {
     id: (fields.ID ?? '').toLowerCase(),
@@ -196,17 +228,25 @@ export function readOsRelease(text) {
  * What apt would install for a package, from `apt-cache policy` and
  * `apt-cache show` of the candidate: null when there is no candidate; `snap`
  * when the candidate is a transitional package that only installs a snap.
+ * @param {string} policy
+ * @param {string} show
+ * @returns {Candidate}
  */
 export function readCandidate(policy, show) {
   const version = /^\s*Candidate:\s*(\S+)/m.exec(policy)?.[1];
   if (!version || version === '(none)') return null;
   const depends = /^(?:Pre-)?Depends:(.*)$/gm;
-  const needsSnapd = [...show.matchAll(depends)].some((m) => /(^|[\s,])snapd\b/.test(m[1]));
+  const needsSnapd = [...show.matchAll(depends)].some((m) => /(^|[\s,])snapd\b/.test(m[1] ?? ''));
   const description = /^Description(?:-en)?:(.*)$/m.exec(show)?.[1] ?? '';
   const snap = needsSnapd || /snap/i.test(version) || /\bsnap\b/i.test(description);
   return { version, snap };
 }
 
+/**
+ * @param {string} command
+ * @param {string[]} args
+ * @param {Omit<import('node:child_process').SpawnSyncOptions, 'encoding'>} [options]
+ */
 function run(command, args, options = {}) {
   return spawnSync(command, args, { encoding: 'utf8', ...options });
 }
@@ -218,6 +258,7 @@ function aptEnv() {
 /** apt-get waits up to five minutes for a held lock instead of failing at once. */
 export const APT_LOCK = ['-o', 'DPkg::Lock::Timeout=300'];
 
+/** @param {string[]} packages */
 export function aptInstallArgs(packages) {
   return [...APT_LOCK, 'install', '-y', '--no-install-recommends', ...packages];
 }
@@ -230,9 +271,10 @@ function main() {
       given ? { E2E_ENGINES: given.slice('--engines='.length) } : process.env,
     );
   } catch (error) {
-    console.error(error.message);
+    console.error(error instanceof Error ? error.message : error);
     process.exit(1);
   }
+  /** @type {Os} */
   let os = { id: '', like: [] };
   try {
     os = readOsRelease(readFileSync('/etc/os-release', 'utf8'));
@@ -248,7 +290,9 @@ function main() {
     root: process.getuid?.() === 0,
     apt: process.platform === 'linux' && run('apt-get', ['--version']).status === 0,
     noInstall: Boolean(process.env.ZELVORA_NO_INSTALL) && process.env.ZELVORA_NO_INSTALL !== '0',
-    configured: Object.keys(SETTINGS).filter((piece) => process.env[SETTINGS[piece]]),
+    configured: /** @type {Piece[]} */ (Object.keys(SETTINGS)).filter(
+      (piece) => process.env[SETTINGS[piece] ?? ''],
+    ),
   };
   let decision = decide(facts);
 
@@ -268,6 +312,7 @@ function main() {
       // One unreachable source need not stop it: the lists it has may do.
       console.error('apt-get update failed; trying with the package lists there are.');
     }
+    /** @type {Record<string, Candidate>} */
     const candidates = {};
     for (const name of decision.packages) {
       const policy = run('apt-cache', ['policy', name], { env: aptEnv() }).stdout ?? '';

@@ -13,6 +13,11 @@ const ALL = {
   miniBrowser: '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser',
   xvfb: '/usr/bin/Xvfb',
 };
+/**
+ * @typedef {import('./ensure_browsers.mjs').Facts} Facts
+ * @param {...string} keys
+ * @returns {Facts['found']}
+ */
 const without = (...keys) =>
   Object.fromEntries(Object.entries(ALL).map(([k, v]) => [k, keys.includes(k) ? undefined : v]));
 const NONE = without(...Object.keys(ALL));
@@ -39,7 +44,10 @@ const UBUNTU_APT = {
   xvfb: real(),
 };
 
-/** A root Debian machine with apt and no display, testing every engine. */
+/**
+ * A root Debian machine with apt and no display, testing every engine.
+ * @type {Facts}
+ */
 const base = {
   found: ALL,
   engines: ENGINES,
@@ -53,6 +61,7 @@ const base = {
   candidates: undefined,
 };
 
+/** @type {[string, Partial<Facts>, { action: string, packages?: string[], lines?: RegExp[] }][]} */
 const cases = [
   ['everything there', {}, { action: 'none' }],
   [
@@ -191,13 +200,16 @@ const cases = [
 
 describe('what ensure_browsers does', () => {
   it.each(cases)('%s', (_, facts, expected) => {
-    const got = decide({ ...base, ...facts });
+    // Whatever the action, the fields the case expects.
+    const got = /** @type {{ action: string, packages?: string[], lines?: string[] }} */ (
+      decide({ ...base, ...facts })
+    );
     expect(got.action).toBe(expected.action);
     if (expected.packages) expect(got.packages).toEqual(expected.packages);
     if (expected.lines) {
       expect(got.lines).toHaveLength(expected.lines.length);
       expected.lines.forEach((line, i) => {
-        expect(got.lines[i]).toMatch(line);
+        expect(got.lines?.[i]).toMatch(line);
       });
     }
   });
@@ -224,7 +236,8 @@ describe('what ensure_browsers does', () => {
   });
 
   it("tells a snap stub from a real package by apt's candidate", () => {
-    const policy = (candidate) => `firefox:\n  Installed: (none)\n  Candidate: ${candidate}\n`;
+    const policy = (/** @type {string} */ candidate) =>
+      `firefox:\n  Installed: (none)\n  Candidate: ${candidate}\n`;
     const ubuntuFirefox = [
       'Package: firefox',
       'Version: 1:1snap1-0ubuntu5',
@@ -260,7 +273,7 @@ describe('what ensure_browsers does', () => {
 describe('the browsers module', () => {
   const dir = mkdtempSync(join(tmpdir(), 'zelvora-browsers-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
-  const executable = (name) => {
+  const executable = (/** @type {string} */ name) => {
     const path = join(dir, name);
     mkdirSync(join(path, '..'), { recursive: true });
     writeFileSync(path, '#!/bin/sh\n');

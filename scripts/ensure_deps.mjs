@@ -3,6 +3,10 @@
 // installed (node_modules/.package-lock.json), so that after a user's own
 // `npm install` nothing is reinstalled, and with a current node_modules
 // nothing touches the network. Builtins only: it runs before the install.
+//
+// `--node` also prints one line naming the Node.js it runs on, and saying so
+// when that is outside the lines package.json's `engines` admits (it goes on
+// all the same): `npm start`, `npm test` and `npm run check` pass it.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -15,13 +19,35 @@ import { fileURLToPath } from 'node:url';
  */
 export const OUT_OF_LINE = "package.json's dependencies differ from package-lock.json";
 
+/**
+ * @typedef {{ version?: string, resolved?: string, integrity?: string, link?: boolean,
+ *   optional?: boolean, devOptional?: boolean }} LockEntry
+ * @typedef {{ lockfileVersion?: number, packages?: Record<string, LockEntry & Manifest> }} Lock
+ * @typedef {Partial<Record<'dependencies' | 'devDependencies' | 'optionalDependencies'
+ *   | 'peerDependencies', Record<string, string>>> & { engines?: { node?: string },
+ *   scripts?: Record<string, string> }} Manifest
+ */
+
+/**
+ * @param {{ lock: Lock | null, reason: string | null }} facts
+ * @returns {'ci' | 'install'}
+ */
 export function installCommand({ lock, reason }) {
   return lock?.packages && reason !== OUT_OF_LINE ? 'ci' : 'install';
 }
 
 /** What package.json declares, and a lock's root entry records. */
-const DECLARED = ['dependencies', 'devDependencies', 'optionalDependencies', 'peerDependencies'];
+const DECLARED = /** @type {const} */ ([
+  'dependencies',
+  'devDependencies',
+  'optionalDependencies',
+  'peerDependencies',
+]);
 
+/**
+ * @param {Manifest} [a]
+ * @param {Manifest} [b]
+ */
 function sameDeclarations(a = {}, b = {}) {
   return DECLARED.every((field) => {
     const left = Object.entries(a[field] ?? {}).sort(([x], [y]) => (x < y ? -1 : 1));
@@ -36,6 +62,9 @@ function sameDeclarations(a = {}, b = {}) {
  *   lock       package-lock.json, or null when there is none
  *   installed  node_modules/.package-lock.json (npm's record), or null
  *   exists     whether a package's folder (a key of the lock) is there
+ * @param {{ manifest: Manifest, lock: Lock | null, installed: Lock | null,
+ *   exists?: (path: string) => boolean }} facts
+ * @returns {string | null}
  */
 export function staleness({ manifest, lock, installed, exists = () => true }) {
   if (!installed?.packages) return 'node_modules is missing or was not installed by npm';
@@ -44,7 +73,7 @@ export function staleness({ manifest, lock, installed, exists = () => true }) {
     const names = DECLARED.filter((f) => f !== 'peerDependencies').flatMap((field) =>
       Object.keys(manifest[field] ?? {}),
     );
-    const absent = names.find((name) => !installed.packages[`node_modules/${name}`]);
+    const absent = names.find((name) => !installed.packages?.[`node_modules/${name}`]);
     return absent ? `${absent} is not installed` : null;
   }
   if (!sameDeclarations(manifest, lock.packages[''])) {
@@ -59,7 +88,7 @@ export function staleness({ manifest, lock, installed, exists = () => true }) {
       return `${path} is not installed`;
     }
     if (!exists(path)) return `${path} is gone from node_modules`;
-    for (const field of ['version', 'resolved', 'integrity']) {
+    for (const field of /** @type {const} */ (['version', 'resolved', 'integrity'])) {
       if (
         wanted[field] !== undefined &&
         have[field] !== undefined &&
@@ -74,6 +103,85 @@ export function staleness({ manifest, lock, installed, exists = () => true }) {
   return null;
 }
 
+/**
+ * `a.b.c`, or the part of it given (`24`, `24.1`), as numbers.
+ * @param {string} text
+ */
+function versionParts(text) {
+  const match = /^v?(\d+)(?:\.(\d+))?(?:\.(\d+))?$/.exec(text);
+  if (!match) throw new Error(`"${text}" is not a version`);
+  return match.slice(1).flatMap((part) => (part === undefined ? [] : [Number(part)]));
+}
+
+/**
+ * @param {number[]} a
+ * @param {number[]} b
+ */
+function compareParts(a, b) {
+  for (let i = 0; i < 3; i++) {
+    const difference = (a[i] ?? 0) - (b[i] ?? 0);
+    if (difference !== 0) return difference;
+  }
+  return 0;
+}
+
+/**
+ * Whether `version` (`24.24.0`) is in `range`, written as `engines` ranges
+ * are: alternatives joined by `||`, each of comparators `^a.b.c`, `~a.b.c`,
+ * `>=`, `>`, `<=`, `<` or a plain version (`24` is any 24).
+ * @param {string} version
+ * @param {string} range
+ */
+export function satisfies(version, range) {
+  const have = versionParts(version);
+  return range.split('||').some((alternative) =>
+    alternative
+      .trim()
+      .split(/\s+/)
+      .every((comparator) => {
+        const [, operator = '', text = ''] = /^(\^|~|>=|<=|>|<|=)?\s*(.+)$/.exec(comparator) ?? [];
+        const bound = versionParts(text);
+        const order = compareParts(have, bound);
+        const below = (/** @type {number[]} */ ceiling) => compareParts(have, ceiling) < 0;
+        const [major = 0, minor = 0] = bound;
+        switch (operator) {
+          case '>=':
+            return order >= 0;
+          case '>':
+            return order > 0;
+          case '<=':
+            return order <= 0;
+          case '<':
+            return order < 0;
+          case '^':
+            return order >= 0 && below(major > 0 ? [major + 1] : [0, minor + 1]);
+          case '~':
+            return order >= 0 && below(bound.length > 1 ? [major, minor + 1] : [major + 1]);
+          default:
+            // A plain or `=` version: the parts it names must match.
+            return bound.every((part, i) => have[i] === part);
+        }
+      }),
+  );
+}
+
+/**
+ * The line that names the Node.js a command runs on, and says whether
+ * package.json's `engines` admits it.
+ * @param {string} version   the running Node.js, `24.24.0`
+ * @param {string | undefined} range   package.json's `engines.node`
+ */
+export function nodeLine(version, range) {
+  if (!range || satisfies(version, range)) {
+    return `Node.js ${version}${range ? `, of the supported lines (${range})` : ''}.`;
+  }
+  return (
+    `Node.js ${version} is outside the supported lines (${range}); going on all the same. ` +
+    '`node scripts/node_line.mjs 24 -- npm test` runs a command under Node.js 24.'
+  );
+}
+
+/** @param {string} file */
 function readJson(file) {
   try {
     return JSON.parse(readFileSync(file, 'utf8'));
@@ -85,8 +193,12 @@ function readJson(file) {
 function main() {
   const root = join(dirname(fileURLToPath(import.meta.url)), '..');
   const lock = readJson(join(root, 'package-lock.json'));
+  const manifest = readJson(join(root, 'package.json')) ?? {};
+  if (process.argv.includes('--node')) {
+    console.log(nodeLine(process.versions.node, manifest.engines?.node));
+  }
   const reason = staleness({
-    manifest: readJson(join(root, 'package.json')) ?? {},
+    manifest,
     lock,
     installed: readJson(join(root, 'node_modules', '.package-lock.json')),
     exists: (path) => existsSync(join(root, path)),

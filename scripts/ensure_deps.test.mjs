@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { installCommand, staleness } from './ensure_deps.mjs';
+import { installCommand, nodeLine, satisfies, staleness } from './ensure_deps.mjs';
+
+/** @typedef {import('./ensure_deps.mjs').Lock} Lock */
 
 const manifest = { dependencies: { preact: '^11.3.0' }, devDependencies: { vite: '^8.4.4' } };
 const root = { name: 'zelvora', version: '1.0.0', ...manifest, engines: { node: '>=20' } };
@@ -27,12 +29,23 @@ const record = {
     'node_modules/@rolldown/binding-linux-x64-gnu': binaryHere,
   },
 };
+/**
+ * @param {Lock} base
+ * @param {NonNullable<Lock['packages']>} packages
+ * @returns {Lock}
+ */
 const withPackages = (base, packages) => ({ ...base, packages: { ...base.packages, ...packages } });
+/**
+ * @param {Lock} base
+ * @param {string} key
+ * @returns {Lock}
+ */
 const drop = (base, key) => {
-  const { [key]: _, ...packages } = base.packages;
+  const { [key]: _, ...packages } = base.packages ?? {};
   return { ...base, packages };
 };
 
+/** @type {[string, Partial<Parameters<typeof staleness>[0]>, RegExp | null][]} */
 const cases = [
   ['current: nothing to do (an optional binary of another platform is skipped)', {}, null],
   ['no node_modules', { installed: null }, /missing/],
@@ -81,7 +94,7 @@ const cases = [
   ],
   [
     'a package folder removed by hand',
-    { exists: (path) => path !== 'node_modules/preact' },
+    { exists: (/** @type {string} */ path) => path !== 'node_modules/preact' },
     /preact is gone/,
   ],
   ['no lock, every declared package there', { lock: null }, null],
@@ -104,5 +117,47 @@ describe('when ensure_deps installs', () => {
     const reason = staleness({ manifest: { dependencies: {} }, lock, installed: record });
     expect(installCommand({ lock, reason })).toBe('install');
     expect(installCommand({ lock: null, reason: 'x is not installed' })).toBe('install');
+  });
+});
+
+describe('which Node.js the project supports', () => {
+  const engines = '^22.22.2 || ^24.15.0 || >=26.0.0';
+  it.each([
+    ['22.22.2', true],
+    ['22.30.0', true],
+    ['22.22.1', false],
+    ['23.11.0', false],
+    ['24.14.9', false],
+    ['24.24.0', true],
+    ['25.9.0', false],
+    ['26.0.0', true],
+    ['30.1.2', true],
+    ['20.20.2', false],
+  ])(`${engines} admits %s: %s`, (version, admitted) => {
+    expect(satisfies(version, engines)).toBe(admitted);
+  });
+
+  it.each([
+    ['~4.14.1', '4.14.9', true],
+    ['~4.14.1', '4.15.0', false],
+    ['^0.3.1', '0.3.9', true],
+    ['^0.3.1', '0.4.0', false],
+    ['>=20.19.0 <22.0.0', '21.9.9', true],
+    ['>=20.19.0 <22.0.0', '22.0.0', false],
+    ['>20 <=22.1.0', '22.1.0', true],
+    ['24', '24.1.0', true],
+    ['=24.1.0', '24.1.1', false],
+  ])('%s admits %s: %s', (range, version, admitted) => {
+    expect(satisfies(version, range)).toBe(admitted);
+  });
+
+  it('names the running Node.js, and says how to reach a supported one when it is outside', () => {
+    expect(nodeLine('24.24.0', engines)).toBe(
+      `Node.js 24.24.0, of the supported lines (${engines}).`,
+    );
+    const outside = nodeLine('20.20.2', engines);
+    expect(outside).toMatch(/^Node\.js 20\.20\.2 is outside the supported lines \(\^22\.22\.2/);
+    expect(outside).toMatch(/going on.*node scripts\/node_line\.mjs 24 -- npm test/);
+    expect(outside).not.toContain('\n');
   });
 });

@@ -8,7 +8,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { faMars, faMinus, faPlus, faVenus } from '@fortawesome/free-solid-svg-icons';
 
-/** Each export of the module: its name, the icon it draws, and a note. */
+/**
+ * Each export of the module: its name, the icon it draws, and a note.
+ * @type {[string, import('@fortawesome/free-solid-svg-icons').IconDefinition, string][]}
+ */
 const GLYPHS = [
   ['maleGlyph', faMars, 'The male sign, U+F222.'],
   ['femaleGlyph', faVenus, 'The female sign, U+F221.'],

@@ -20,6 +20,7 @@ function motif() {
   return match[0];
 }
 
+/** @param {string} background */
 function fullBleed(background) {
   const offset = (512 * (1 - SAFE_SCALE)) / 2;
   return [
@@ -30,12 +31,20 @@ function fullBleed(background) {
   ].join('');
 }
 
+/**
+ * @param {string} svg
+ * @param {number} size
+ */
 const png = (svg, size) =>
   new Resvg(svg, { fitTo: { mode: 'width', value: size }, font: { loadSystemFonts: false } })
     .render()
     .asPng();
 
-/** Every icon file, by its name under public/icons/, on the app's background colour. */
+/**
+ * Every icon file, by its name under public/icons/, on the app's background colour.
+ * @param {string} background
+ * @returns {Record<string, Buffer>}
+ */
 export function renderIcons(background) {
   return {
     'favicon.svg': Buffer.from(source),

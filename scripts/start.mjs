@@ -18,7 +18,7 @@ const host = process.env.HOST || '127.0.0.1';
 const loopback = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i.test(host);
 
 if (!process.argv.includes('--no-build')) await build({ logLevel: 'warn' });
-const everyHost = loopback ? {} : { allowedHosts: true };
+const everyHost = loopback ? {} : { allowedHosts: /** @type {true} */ (true) };
 const server = await preview({
   preview: { host, port, strictPort: true, open: false, ...everyHost },
 });
