@@ -213,19 +213,30 @@ export function nodeFor(wanted, { cache = cacheFolder(), pkg = platformPackage()
   return { node, release, own: false };
 }
 
+const USAGE = `Runs a command under a line of Node.js or a release, from the npm registry.
+
+  node scripts/node_line.mjs [LINE] -- COMMAND...   COMMAND with that Node.js first on PATH
+  node scripts/node_line.mjs [LINE] --path          only prints the folder to put first on PATH
+
+LINE is a line (22, 24, 26: its newest release) or a release (24.24.0); without
+it, the release .nvmrc names. The builds are kept in ${cacheFolder()}
+(ZELVORA_NODE_CACHE sets another folder).`;
+
 /** @param {string[]} argv */
 function main(argv) {
   const dash = argv.indexOf('--');
   const options = dash < 0 ? argv : argv.slice(0, dash);
   const command = dash < 0 ? [] : argv.slice(dash + 1);
+  if (options.includes('--help') || options.includes('-h')) {
+    console.log(USAGE);
+    return 0;
+  }
   const wanted =
     options.find((arg) => !arg.startsWith('--')) ??
     readFileSync(join(root, '.nvmrc'), 'utf8').trim();
   if (!parseVersion(wanted)) throw new Error(`"${wanted}" is neither a line (24) nor a release.`);
   const printPath = options.includes('--path');
-  if (!printPath && command.length === 0) {
-    throw new Error('Usage: node scripts/node_line.mjs [LINE] -- COMMAND..., or [LINE] --path');
-  }
+  if (!printPath && command.length === 0) throw new Error(USAGE);
   const { node, release, own } = nodeFor(wanted);
   const bin = dirname(node);
   if (printPath) {

@@ -1,0 +1,91 @@
+// @vitest-environment node
+import { spawnSync } from 'node:child_process';
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const root = join(import.meta.dirname, '..');
+const readme = readFileSync(join(root, 'README.md'), 'utf8');
+/** @type {Record<string, string>} */
+const scripts = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).scripts;
+
+/** Every npm script the README names, as `npm start`, `npm test` or `npm run NAME`. */
+const npmScripts = [
+  ...new Set(
+    [...readme.matchAll(/\bnpm (start|test|run ([\w:-]+))\b/g)].map((m) => m[2] ?? m[1] ?? ''),
+  ),
+];
+/** Every `node scripts/….mjs` the README names. */
+const nodeScripts = [
+  ...new Set([...readme.matchAll(/\bnode (scripts\/[\w-]+\.mjs)/g)].map((m) => m[1] ?? '')),
+];
+const withHelp = nodeScripts.filter((script) =>
+  readFileSync(join(root, script), 'utf8').includes("'--help'"),
+);
+
+/** What npm runs first for a script: its pre-script, else the script, up to the first `&&`. */
+const firstStep = (/** @type {string} */ name) =>
+  (scripts[`pre${name}`] ?? scripts[name] ?? '').split('&&')[0]?.trim() ?? '';
+
+describe('the commands the README lists', () => {
+  // A fresh clone: the repository's files, no node_modules, and an npm that
+  // only notes what it was asked, so that nothing is installed for real.
+  const copy = mkdtempSync(join(tmpdir(), 'zelvora-fresh-'));
+  afterAll(() => rmSync(copy, { recursive: true, force: true }));
+  for (const file of ['package.json', 'package-lock.json', '.nvmrc', 'scripts']) {
+    cpSync(join(root, file), join(copy, file), { recursive: true });
+  }
+  const bin = join(copy, 'bin');
+  mkdirSync(bin);
+  writeFileSync(join(bin, 'npm'), '#!/bin/sh\necho "$@" >> "$NPM_CALLS"\n');
+  chmodSync(join(bin, 'npm'), 0o755);
+
+  /** @param {string} command */
+  const runFresh = (command) => {
+    const calls = join(copy, `calls-${Math.random()}`);
+    const result = spawnSync(command, {
+      cwd: copy,
+      shell: true,
+      encoding: 'utf8',
+      env: { ...process.env, NPM_CALLS: calls, PATH: `${bin}${delimiter}${process.env.PATH}` },
+    });
+    const npm = existsSync(calls) ? readFileSync(calls, 'utf8').trim().split('\n') : [];
+    return { ...result, npm };
+  };
+
+  it('are found, the quick start’s two among them, and each node script is there', () => {
+    expect(npmScripts).toEqual(expect.arrayContaining(['start', 'test', 'preview', 'lint']));
+    expect(withHelp).toContain('scripts/node_line.mjs');
+    for (const script of nodeScripts) expect(existsSync(join(root, script)), script).toBe(true);
+  });
+
+  it.each(npmScripts.map((name) => [/^(start|test)$/.test(name) ? name : `run ${name}`, name]))(
+    'npm %s installs the dependencies before anything else',
+    (_, name) => {
+      expect(scripts[name], `package.json has no script "${name}"`).toBeDefined();
+      expect(firstStep(name)).toMatch(/^node scripts\/ensure_deps\.mjs\b/);
+    },
+  );
+
+  it.each([...new Set(npmScripts.map(firstStep))])('on a fresh clone, %s runs npm ci', (step) => {
+    const { status, npm, stderr } = runFresh(step);
+    expect(status, stderr).toBe(0);
+    expect(npm).toEqual(['ci --no-audit --no-fund']);
+  });
+
+  it.each(withHelp)('on a fresh clone, node %s --help says how to use it', (script) => {
+    const { status, stdout, stderr } = runFresh(`node ${script} --help`);
+    expect(status, stderr).toBe(0);
+    expect(stdout).toContain(`node ${script}`);
+  });
+});
