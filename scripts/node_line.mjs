@@ -18,6 +18,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } 
 import { homedir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { compareParts, satisfies, versionParts } from './versions.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -34,44 +35,23 @@ export function platformPackage(platform = process.platform, arch = process.arch
 }
 
 /**
- * `24` as `[24]`, `v24.24.0` as `[24, 24, 0]`; null when it is neither a line nor a release.
- * @param {string} text
- * @returns {number[] | null}
- */
-export function parseVersion(text) {
-  const match = /^v?(\d+)(?:\.(\d+)\.(\d+))?$/.exec(text.trim());
-  if (!match) return null;
-  return match
-    .slice(1)
-    .filter((part) => part !== undefined)
-    .map(Number);
-}
-
-/**
- * Orders releases `a.b.c` by their numbers.
- * @param {string} a
- * @param {string} b
- */
-export function compareReleases(a, b) {
-  const x = parseVersion(a) ?? [];
-  const y = parseVersion(b) ?? [];
-  for (let i = 0; i < 3; i++) {
-    const difference = (x[i] ?? 0) - (y[i] ?? 0);
-    if (difference !== 0) return difference;
-  }
-  return 0;
-}
-
-/**
- * Whether a release `a.b.c` is what `wanted` (a line or a release) asks for.
+ * Whether a release `a.b.c` is what `wanted` asks for: a line (`24`, `v24`)
+ * or a release (`24.24.0`).
  * @param {string} release
  * @param {string} wanted
  */
 export function matches(release, wanted) {
-  const have = parseVersion(release);
-  const want = parseVersion(wanted);
-  if (!have || !want || have.length !== 3) return false;
-  return want.length === 1 ? have[0] === want[0] : compareReleases(release, wanted) === 0;
+  return (
+    versionParts(release)?.length === 3 && isWanted(wanted) && satisfies(release, wanted.trim())
+  );
+}
+
+/**
+ * A line or a release, as the command line may name it.
+ * @param {string} text
+ */
+export function isWanted(text) {
+  return [1, 3].includes(versionParts(text)?.length ?? 0);
 }
 
 /**
@@ -80,9 +60,10 @@ export function matches(release, wanted) {
  * @param {string} wanted
  */
 export function newest(releases, wanted) {
+  const numbers = (/** @type {string} */ release) => versionParts(release) ?? [];
   return releases
     .filter((release) => matches(release, wanted))
-    .sort(compareReleases)
+    .sort((a, b) => compareParts(numbers(a), numbers(b)))
     .at(-1);
 }
 
@@ -234,7 +215,7 @@ function main(argv) {
   const wanted =
     options.find((arg) => !arg.startsWith('--')) ??
     readFileSync(join(root, '.nvmrc'), 'utf8').trim();
-  if (!parseVersion(wanted)) throw new Error(`"${wanted}" is neither a line (24) nor a release.`);
+  if (!isWanted(wanted)) throw new Error(`"${wanted}" is neither a line (24) nor a release.`);
   const printPath = options.includes('--path');
   if (!printPath && command.length === 0) throw new Error(USAGE);
   const { node, release, own } = nodeFor(wanted);
