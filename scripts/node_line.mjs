@@ -13,9 +13,9 @@
 // network, the newest one in the cache); a machine whose own Node.js is of
 // the line asked for uses its own. The cache is ZELVORA_NODE_CACHE, else
 // zelvora/node in the user's cache folder.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { constants, homedir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { compareParts, satisfies, versionParts } from './versions.mjs';
@@ -203,8 +203,11 @@ LINE is a line (22, 24, 26: its newest release) or a release (24.24.0); without
 it, the release .nvmrc names. The builds are kept in ${cacheFolder()}
 (ZELVORA_NODE_CACHE sets another folder).`;
 
-/** @param {string[]} argv */
-function main(argv) {
+/**
+ * @param {string[]} argv
+ * @returns {Promise<number>}
+ */
+async function main(argv) {
   const dash = argv.indexOf('--');
   const options = dash < 0 ? argv : argv.slice(0, dash);
   const command = dash < 0 ? [] : argv.slice(dash + 1);
@@ -227,18 +230,28 @@ function main(argv) {
   const where = own ? "this machine's own" : bin;
   console.log(`Node.js ${release} (${where}): ${command.join(' ')}`);
   const [program = '', ...args] = command;
-  const result = spawnSync(program, args, {
+  const child = spawn(program, args, {
     stdio: 'inherit',
     shell: process.platform === 'win32',
     env: { ...process.env, PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` },
   });
-  if (result.error) throw result.error;
-  return result.status ?? 1;
+  // A signal for this process is meant for the command (a service manager
+  // stopping `npm start`): it is passed on, and the command's end is ours.
+  for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP'])) {
+    process.on(signal, () => child.kill(signal));
+  }
+  return new Promise((done, fail) => {
+    child.on('error', fail);
+    // Ended by a signal: 128 and its number, as a shell reports it.
+    child.on('exit', (code, signal) =>
+      done(code ?? 128 + (signal ? constants.signals[signal] : 0)),
+    );
+  });
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   try {
-    process.exit(main(process.argv.slice(2)));
+    process.exit(await main(process.argv.slice(2)));
   } catch (error) {
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);
