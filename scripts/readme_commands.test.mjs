@@ -83,6 +83,24 @@ describe('the commands the README lists', () => {
     expect(npm).toEqual(['ci --no-audit --no-fund']);
   });
 
+  it('npm run preview without a build says to build first, and stops', () => {
+    const empty = mkdtempSync(join(tmpdir(), 'zelvora-no-build-'));
+    try {
+      const { status, stderr } = spawnSync(
+        process.execPath,
+        [join(root, 'scripts/start.mjs'), '--no-build'],
+        {
+          cwd: empty,
+          encoding: 'utf8',
+        },
+      );
+      expect(status).toBe(1);
+      expect(stderr).toMatch(/no build in dist\/.*npm run build/);
+    } finally {
+      rmSync(empty, { recursive: true, force: true });
+    }
+  });
+
   it.each(withHelp)('on a fresh clone, node %s --help says how to use it', (script) => {
     const { status, stdout, stderr } = runFresh(`node ${script} --help`);
     expect(status, stderr).toBe(0);

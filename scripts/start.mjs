@@ -2,6 +2,7 @@
 // unless HOST says otherwise. `--no-build` serves the build that is there.
 // Meant for a kiosk or a local machine; any static host with the headers of
 // config/security.ts is the production way (see the README).
+import { existsSync } from 'node:fs';
 import { build, preview } from 'vite';
 
 const port = Number(process.env.PORT ?? 4173);
@@ -18,6 +19,10 @@ const host = process.env.HOST || '127.0.0.1';
 const loopback = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i.test(host);
 
 if (!process.argv.includes('--no-build')) await build({ logLevel: 'warn' });
+else if (!existsSync('dist/index.html')) {
+  console.error('There is no build in dist/ to serve: run `npm run build` (or `npm start`) first.');
+  process.exit(1);
+}
 const everyHost = loopback ? {} : { allowedHosts: /** @type {true} */ (true) };
 const server = await preview({
   preview: { host, port, strictPort: true, open: false, ...everyHost },
