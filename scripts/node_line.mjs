@@ -11,7 +11,8 @@
 //
 // A line is the newest release of it that the registry has (without the
 // network, the newest one in the cache); a machine whose own Node.js is of
-// the line asked for uses its own. The cache is ZELVORA_NODE_CACHE, else
+// the line asked for uses its own when package.json's `engines` admits it or
+// it is that newest release. The cache is ZELVORA_NODE_CACHE, else
 // zelvora/node in the user's cache folder.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
@@ -168,19 +169,24 @@ function fetchRelease(cache, pkg, release) {
 
 /**
  * The Node.js executable for `wanted` (a line or a release): this one when
- * it is what is asked, else a cached or fetched build.
+ * it is of what is asked and admitted, or the newest of it; else a cached or
+ * fetched build.
  * @param {string} wanted
  * @param {{ cache?: string, pkg?: string }} [where]
  * @returns {{ node: string, release: string, own: boolean }}
  */
 export function nodeFor(wanted, { cache = cacheFolder(), pkg = platformPackage() } = {}) {
   const running = process.versions.node;
-  if (matches(running, wanted)) return { node: process.execPath, release: running, own: true };
+  const engines = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).engines?.node;
+  if (matches(running, wanted) && (!engines || satisfies(running, engines))) {
+    return { node: process.execPath, release: running, own: true };
+  }
   const cached = existsSync(cache)
     ? readdirSync(cache).filter((name) => cachedNode(cache, pkg, name))
     : [];
   const offered = registryReleases(pkg, wanted);
   const release = newest(offered ?? cached, wanted);
+  if (release === running) return { node: process.execPath, release: running, own: true };
   if (!release) {
     throw new Error(
       offered
