@@ -5,6 +5,7 @@
 // a browser of their own. Builtins only: this runs before anything else.
 //
 // `node scripts/browsers.mjs` prints what it finds.
+import { spawnSync } from 'node:child_process';
 import { accessSync, constants, readdirSync, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +19,7 @@ export const SETTINGS = {
   firefox: 'FIREFOX_PATH',
   webkitDriver: 'WEBKIT_DRIVER_PATH',
   miniBrowser: 'MINIBROWSER_PATH',
+  python: 'ATSPI_PYTHON',
 };
 
 const CHROMIUM_NAMES = [
@@ -135,6 +137,50 @@ export function findBrowsers(env = process.env, platform = process.platform) {
   };
 }
 
+/** What the probe that reads the browsers through AT-SPI needs, each an absolute path or undefined. */
+export const ATSPI_PIECES = ['python', 'busLauncher', 'dbusRunSession'];
+
+/**
+ * Where the accessibility bus's launcher is: Debian 12 and later, Fedora and
+ * Arch keep it in libexec, older Debian and Ubuntu in a folder of its own.
+ */
+function busLauncherPlaces() {
+  const places = ['/usr/libexec/at-spi-bus-launcher', '/usr/lib/at-spi2-core/at-spi-bus-launcher'];
+  try {
+    for (const entry of readdirSync('/usr/lib').sort()) {
+      places.push(`/usr/lib/${entry}/at-spi2-core/at-spi-bus-launcher`);
+    }
+  } catch {
+    // No /usr/lib: not a Linux system.
+  }
+  return places;
+}
+
+/** Whether this Python imports the accessibility library's bindings, as the probe does. */
+function importsAtspi(python) {
+  const check = "import gi; gi.require_version('Atspi', '2.0'); from gi.repository import Atspi";
+  return spawnSync(python, ['-c', check], { stdio: 'ignore', timeout: 30_000 }).status === 0;
+}
+
+/**
+ * What the AT-SPI probe runs with: `{ python, busLauncher, dbusRunSession }`.
+ * The Python is `ATSPI_PYTHON`, else the system's own (a Python of a version
+ * manager's lacks the system's packages), else `python3` on PATH, and only
+ * one that imports the bindings counts. AT-SPI is Linux's.
+ */
+export function findAtspi(env = process.env, platform = process.platform) {
+  if (platform !== 'linux') return Object.fromEntries(ATSPI_PIECES.map((key) => [key, undefined]));
+  const setting = env[SETTINGS.python];
+  const pythons = setting
+    ? [configured(setting, env, platform)]
+    : [firstExecutable(['/usr/bin/python3']), onPath(['python3'], env, platform)];
+  return {
+    python: [...new Set(pythons)].find((python) => python && importsAtspi(python)),
+    busLauncher: firstExecutable(busLauncherPlaces()),
+    dbusRunSession: onPath(['dbus-run-session'], env, platform),
+  };
+}
+
 /** The Chromium to drive, or undefined: what `findChromium()` always was. */
 export function findChromium(env = process.env) {
   return findBrowsers(env).chromium;
@@ -185,5 +231,5 @@ export function missingFor(engine, found, display = hasDisplay()) {
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  console.log(JSON.stringify(findBrowsers(), null, 2));
+  console.log(JSON.stringify({ ...findBrowsers(), ...findAtspi() }, null, 2));
 }
