@@ -1,8 +1,9 @@
 // The one place that finds the browsers the tests drive: Chromium, Firefox,
 // and WebKitGTK (its WebDriver and its MiniBrowser, with Xvfb when there is
-// no display). A setting names an executable; else the usual names on PATH,
-// and on macOS and Windows the standard install places. Tests never download
-// a browser of their own. Builtins only: this runs before anything else.
+// no display), and on Linux what the AT-SPI probe reads them with. A setting
+// names an executable; else the usual names on PATH, and on macOS and Windows
+// the standard install places. Tests never download a browser of their own.
+// Builtins only: this runs before anything else.
 //
 // `node scripts/browsers.mjs` prints what it finds.
 import { spawnSync } from 'node:child_process';
@@ -227,6 +228,18 @@ export function missingFor(engine, found, display = hasDisplay()) {
     webkit: display ? ['webkitDriver', 'miniBrowser'] : ['webkitDriver', 'miniBrowser', 'xvfb'],
   }[engine];
   if (!needs) throw new Error(`No engine "${engine}": the engines are ${ENGINES.join(', ')}.`);
+  return needs.filter((key) => !found[key]);
+}
+
+/**
+ * What the AT-SPI tests still lack, as keys of `findAtspi()`'s and
+ * `findBrowsers()`'s results: the probe's pieces, and Xvfb when there is no
+ * display, since every engine's browser opens a window there. AT-SPI is
+ * Linux's: elsewhere they need nothing, and do not run.
+ */
+export function missingForAtspi(found, display = hasDisplay(), platform = process.platform) {
+  if (platform !== 'linux') return [];
+  const needs = display ? ATSPI_PIECES : [...ATSPI_PIECES, 'xvfb'];
   return needs.filter((key) => !found[key]);
 }
 

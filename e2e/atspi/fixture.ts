@@ -111,7 +111,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     async ({ engine, playwright, launchOptions }, use) => {
       const paths = findAtspi();
       if (!paths.python || !paths.busLauncher || !paths.dbusRunSession) {
-        throw new Error(`AT-SPI probe incomplete: ${JSON.stringify(paths)}`);
+        const missing = Object.keys(paths).filter((key) => !paths[key as keyof typeof paths]);
+        throw new Error(
+          `The AT-SPI probe lacks ${missing.join(', ')}: node scripts/ensure_browsers.mjs says how to get it.`,
+        );
       }
       const session = await startAtspi({
         python: paths.python,

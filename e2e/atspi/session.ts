@@ -35,6 +35,8 @@ export interface AtEvent {
   detail1: number;
   detail2: number;
   url: string;
+  /** How the live region the source is in speaks: "polite", or "" outside any. */
+  live: string;
   data?: string | number | boolean | { role: string; name: string };
   value?: Node['value'];
 }
