@@ -233,14 +233,14 @@ export function missingFor(engine, found, display = hasDisplay()) {
 
 /**
  * What the AT-SPI tests still lack, as keys of `findAtspi()`'s and
- * `findBrowsers()`'s results: the probe's pieces, and Xvfb when there is no
- * display, since every engine's browser opens a window there. AT-SPI is
+ * `findBrowsers()`'s results: the probe's pieces, and Xvfb even where there
+ * is a display, since every engine's browser opens a window, and a desktop's
+ * display would lead them to the desktop's own accessibility bus. AT-SPI is
  * Linux's: elsewhere they need nothing, and do not run.
  */
-export function missingForAtspi(found, display = hasDisplay(), platform = process.platform) {
+export function missingForAtspi(found, platform = process.platform) {
   if (platform !== 'linux') return [];
-  const needs = display ? ATSPI_PIECES : [...ATSPI_PIECES, 'xvfb'];
-  return needs.filter((key) => !found[key]);
+  return [...ATSPI_PIECES, 'xvfb'].filter((key) => !found[key]);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -209,7 +209,7 @@ export function decide({
 /** Every piece still missing, browsers first. */
 function missingPieces({ found, engines, atspi, display, platform }) {
   const browsers = engines.flatMap((engine) => missingFor(engine, found, display));
-  const probe = atspi && engines.length > 0 ? missingForAtspi(found, display, platform) : [];
+  const probe = atspi && engines.length > 0 ? missingForAtspi(found, platform) : [];
   return [...new Set([...browsers, ...probe])];
 }
 

@@ -230,14 +230,9 @@ const atspiCases = [
     { action: 'install', packages: ['dbus'], lines: [] },
   ],
   [
-    'no display: Xvfb even for Chromium alone, whose window AT-SPI reads',
-    { found: { ...probeWithout(), xvfb: undefined }, engines: ['chromium'] },
-    { action: 'ask-apt', packages: ['xvfb'] },
-  ],
-  [
-    'a display: no Xvfb',
+    "Xvfb even for Chromium alone, even with a display: a window of the tests' own",
     { found: { ...probeWithout(), xvfb: undefined }, engines: ['chromium'], display: true },
-    { action: 'none' },
+    { action: 'ask-apt', packages: ['xvfb'] },
   ],
   [
     'not root: how to, one line each',
@@ -398,13 +393,9 @@ describe('the browsers module', () => {
     expect(missingFor('webkit', NONE, true)).toEqual(['webkitDriver', 'miniBrowser']);
     expect(missingFor('webkit', without('xvfb'), false)).toEqual(['xvfb']);
     expect(() => missingFor('safari', ALL, true)).toThrow(/chromium, firefox, webkit/);
-    expect(missingForAtspi(ALL, true, 'linux')).toEqual([
-      'python',
-      'busLauncher',
-      'dbusRunSession',
-    ]);
-    expect(missingForAtspi({ ...PROBE }, false, 'linux')).toEqual(['xvfb']);
-    expect(missingForAtspi({}, false, 'win32')).toEqual([]);
+    expect(missingForAtspi(ALL, 'linux')).toEqual(['python', 'busLauncher', 'dbusRunSession']);
+    expect(missingForAtspi({ ...PROBE }, 'linux')).toEqual(['xvfb']);
+    expect(missingForAtspi({}, 'win32')).toEqual([]);
   });
 
   // Executable bits and a colon-separated PATH: not on Windows.

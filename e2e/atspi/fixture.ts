@@ -109,8 +109,8 @@ type TestFixtures = {
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   atspi: [
     async ({ engine, playwright, launchOptions }, use) => {
-      const paths = findAtspi();
-      if (!paths.python || !paths.busLauncher || !paths.dbusRunSession) {
+      const paths = { ...findAtspi(), xvfb: findBrowsers().xvfb };
+      if (!paths.python || !paths.busLauncher || !paths.dbusRunSession || !paths.xvfb) {
         const missing = Object.keys(paths).filter((key) => !paths[key as keyof typeof paths]);
         throw new Error(
           `The AT-SPI probe lacks ${missing.join(', ')}: node scripts/ensure_browsers.mjs says how to get it.`,
@@ -120,7 +120,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         python: paths.python,
         busLauncher: paths.busLauncher,
         dbusRunSession: paths.dbusRunSession,
-        xvfb: findBrowsers().xvfb,
+        xvfb: paths.xvfb,
       });
       const browser = await accessibleBrowser(engine, session, (env) =>
         playwright.chromium.launch({

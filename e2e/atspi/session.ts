@@ -10,8 +10,11 @@ export interface AtspiPaths {
   readonly python: string;
   readonly busLauncher: string;
   readonly dbusRunSession: string;
-  /** A display of the session's own; else the one there is. */
-  readonly xvfb: string | undefined;
+  /**
+   * For a display of the session's own: a desktop's display would lead the
+   * browsers to the desktop's own accessibility bus.
+   */
+  readonly xvfb: string;
 }
 
 /** A node of a web document's tree, as the platform's accessibility library gives it. */
@@ -47,8 +50,8 @@ export interface AtEvent {
  * assistive technology there, and nothing else on the machine hears them.
  */
 export async function startAtspi(paths: AtspiPaths) {
-  const x = paths.xvfb ? await startXvfb(paths.xvfb) : null;
-  const display = x?.display ?? process.env.DISPLAY ?? '';
+  const x = await startXvfb(paths.xvfb);
+  const display = x.display;
   // A group of its own: the bus daemons and the launcher end with it.
   const listener: ChildProcess = spawn(
     paths.dbusRunSession,
@@ -113,7 +116,7 @@ export async function startAtspi(paths: AtspiPaths) {
       } catch {
         // Already gone.
       }
-      x?.process.kill();
+      x.process.kill();
     },
   };
 }
