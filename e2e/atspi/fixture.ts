@@ -1,59 +1,7 @@
 import { findAtspi, findBrowsers } from '../../scripts/browsers.mjs';
-import { chromiumDriver } from '../engines/chromium';
 import type { Driver } from '../engines/driver';
-import { firefoxDriver, launchFirefox } from '../engines/firefox';
-import { test as base, expect } from '../engines/fixture';
-import { startWebKit, webkitDriver } from '../engines/webkit';
+import { test as base, engineHost, expect } from '../engines/fixture';
 import { type AtEvent, type AtspiSession, type Node, startAtspi } from './session';
-
-const PHONE = { width: 390, height: 844 };
-
-interface Browser {
-  open(baseURL: string): Promise<Driver>;
-  stop(): Promise<void>;
-}
-
-/** The project's engine's browser, serving assistive technology on the session's bus. */
-async function accessibleBrowser(
-  engine: string,
-  session: AtspiSession,
-  launchChromium: (env: Record<string, string>) => Promise<import('@playwright/test').Browser>,
-): Promise<Browser> {
-  const found = findBrowsers();
-  if (engine === 'chromium') {
-    const browser = await launchChromium(session.env);
-    return {
-      async open(baseURL) {
-        const context = await browser.newContext({ baseURL, viewport: PHONE, hasTouch: true });
-        const driver = chromiumDriver(await context.newPage(), baseURL);
-        return { ...driver, close: () => context.close() };
-      },
-      stop: () => browser.close(),
-    };
-  }
-  if (engine === 'firefox') {
-    if (!found.firefox) throw new Error('No Firefox found');
-    const browser = await launchFirefox(
-      found.firefox,
-      { reducedMotion: false, serviceWorkers: false },
-      { env: session.env },
-    );
-    return {
-      open: (baseURL) => firefoxDriver(browser, { baseURL, viewport: PHONE }),
-      stop: () => browser.close(),
-    };
-  }
-  if (!found.webkitDriver || !found.miniBrowser) throw new Error('No WebKitWebDriver found');
-  const service = await startWebKit(
-    { driver: found.webkitDriver, miniBrowser: found.miniBrowser, xvfb: found.xvfb },
-    false,
-    session.env,
-  );
-  return {
-    open: (baseURL) => webkitDriver(service, { baseURL, viewport: PHONE }),
-    stop: () => service.stop(),
-  };
-}
 
 /** The document appears on the bus seconds after the browser starts; a busy machine takes longer. */
 export const WAIT = { timeout: 60_000 };
@@ -95,20 +43,16 @@ function reader(driver: Driver, session: AtspiSession, baseURL: string) {
 
 export type Reader = ReturnType<typeof reader>;
 
-type WorkerFixtures = { atspi: { session: AtspiSession; browser: Browser } };
-type TestFixtures = {
-  /** A page in the accessible browser, on the app's server. */
-  at: Reader;
-};
-
 /**
  * A test that reads the app through the platform's accessibility API, as a
- * screen reader does: one session and one browser a worker, a page a test.
- * The test fails when the page logged an error or threw.
+ * screen reader does: one session and one browser a worker, a page a test,
+ * every page opened by the engine's fixture with the browser started on the
+ * session's bus and display.
  */
-export const test = base.extend<TestFixtures, WorkerFixtures>({
+export const test = base.extend<{ at: Reader }, { atspi: AtspiSession }>({
   atspi: [
-    async ({ engine, playwright, launchOptions }, use) => {
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads what a fixture needs from this pattern
+    async ({}, use) => {
       const paths = { ...findAtspi(), xvfb: findBrowsers().xvfb };
       if (!paths.python || !paths.busLauncher || !paths.dbusRunSession || !paths.xvfb) {
         const missing = Object.keys(paths).filter((key) => !paths[key as keyof typeof paths]);
@@ -122,27 +66,21 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         dbusRunSession: paths.dbusRunSession,
         xvfb: paths.xvfb,
       });
-      const browser = await accessibleBrowser(engine, session, (env) =>
-        playwright.chromium.launch({
-          ...launchOptions,
-          // Chromium serves AT-SPI only from windows on a display.
-          headless: false,
-          args: [...(launchOptions.args ?? []), '--force-renderer-accessibility'],
-          env: { ...process.env, ...env },
-        }),
-      );
-      await use({ session, browser });
-      await browser.stop();
+      await use(session);
       await session.stop();
     },
     { scope: 'worker' },
   ],
-  at: async ({ atspi, engine, baseURL }, use) => {
-    const driver = await atspi.browser.open(baseURL ?? '');
-    await use(reader(driver, atspi.session, baseURL ?? ''));
-    const errors = await driver.errors().catch(() => []);
-    await driver.close();
-    expect(errors, `errors in ${engine}`).toEqual([]);
+  host: [
+    async ({ engine, playwright, launchOptions, atspi }, use) => {
+      const host = engineHost(engine, playwright.chromium, launchOptions, { env: atspi.env });
+      await use(host);
+      await host.stop();
+    },
+    { scope: 'worker' },
+  ],
+  at: async ({ driver, atspi, baseURL }, use) => {
+    await use(reader(driver, atspi, baseURL ?? ''));
   },
 });
 
