@@ -142,7 +142,10 @@ test.describe('through AT-SPI', () => {
     await at.clear();
     await at.d.key('ArrowRight');
     const events = await at.until(has(isSliderValue));
-    expect(events.filter(isSliderValue).map((event) => event.value?.now)).not.toContain(180);
+    // What a screen reader reads as the event comes.
+    expect(new Set(events.filter(isSliderValue).map((event) => event.value?.now))).toEqual(
+      new Set([181]),
+    );
     await expect
       .poll(async () => compact(await at.tree()), WAIT)
       .toContain('  slider "Height" focusable 181 of 120–220 "181 centimetres"');
