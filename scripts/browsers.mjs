@@ -170,7 +170,9 @@ function importsAtspi(python) {
  * one that imports the bindings counts. AT-SPI is Linux's.
  */
 export function findAtspi(env = process.env, platform = process.platform) {
-  if (platform !== 'linux') return Object.fromEntries(ATSPI_PIECES.map((key) => [key, undefined]));
+  if (platform !== 'linux') {
+    return { python: undefined, busLauncher: undefined, dbusRunSession: undefined };
+  }
   const setting = env[SETTINGS.python];
   const pythons = setting
     ? [configured(setting, env, platform)]
