@@ -8,7 +8,12 @@ const { defaultBrowserType: _, ...phone } = devices['Pixel 7'];
 const found = findBrowsers();
 
 /** The journeys every engine takes; the rest look into Chromium alone, through its own protocol. */
-const EVERY_ENGINE = ['**/journeys.test.ts', '**/hold.test.ts', '**/model.test.ts'];
+const EVERY_ENGINE = [
+  '**/journeys.test.ts',
+  '**/hold.test.ts',
+  '**/model.test.ts',
+  '**/atspi.test.ts',
+];
 
 const engines: Record<Engine, Project<object, { engine: Engine }>> = {
   chromium: { name: 'chromium', use: { engine: 'chromium' } },
@@ -21,8 +26,9 @@ const engines: Record<Engine, Project<object, { engine: Engine }>> = {
 export default defineConfig<object, { engine: Engine }>({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
-  // The soak runs for about 17 minutes: `npm run soak`.
-  testIgnore: '**/soak.test.ts',
+  // The soak runs for about 17 minutes: `npm run soak`. AT-SPI is Linux's
+  // accessibility API; elsewhere there is none to read.
+  testIgnore: ['**/soak.test.ts', ...(process.platform === 'linux' ? [] : ['**/atspi.test.ts'])],
   fullyParallel: true,
   forbidOnly: Boolean(process.env.CI),
   retries: 0,

@@ -127,6 +127,15 @@ test.describe('screen readers', () => {
     expect(results).toContain('status');
   });
 
+  test('"/results" opened by name is arrived at on the heading, which reads "No result yet."', async ({
+    page,
+  }) => {
+    await page.goto('/results');
+    const a = app(page);
+    await expect(a.resultHeading).toBeFocused();
+    await expect(a.resultHeading).toHaveAccessibleDescription('No result yet.');
+  });
+
   test('counter values are announced politely when they change', async ({ page }) => {
     await page.goto('/');
     const a = app(page);

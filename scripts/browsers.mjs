@@ -1,17 +1,21 @@
 // The one place that finds the browsers the tests drive: Chromium, Firefox,
 // and WebKitGTK (its WebDriver and its MiniBrowser, with Xvfb when there is
-// no display). A setting names an executable; else the usual names on PATH,
-// and on macOS and Windows the standard install places. Tests never download
-// a browser of their own. Builtins only: this runs before anything else.
+// no display), and on Linux what the AT-SPI probe reads them with. A setting
+// names an executable; else the usual names on PATH, and on macOS and Windows
+// the standard install places. Tests never download a browser of their own.
+// Builtins only: this runs before anything else.
 //
 // `node scripts/browsers.mjs` prints what it finds.
+import { spawnSync } from 'node:child_process';
 import { accessSync, constants, readdirSync, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /**
  * @typedef {Record<string, string | undefined>} Env
- * @typedef {'chromium' | 'firefox' | 'webkitDriver' | 'miniBrowser' | 'xvfb'} Piece
+ * @typedef {'chromium' | 'firefox' | 'webkitDriver' | 'miniBrowser' | 'xvfb'} BrowserPiece
+ * @typedef {'python' | 'busLauncher' | 'dbusRunSession'} AtspiPiece
+ * @typedef {BrowserPiece | AtspiPiece} Piece
  * @typedef {Record<Piece, string | undefined>} Found
  */
 
@@ -27,6 +31,7 @@ export const SETTINGS = {
   firefox: 'FIREFOX_PATH',
   webkitDriver: 'WEBKIT_DRIVER_PATH',
   miniBrowser: 'MINIBROWSER_PATH',
+  python: 'ATSPI_PYTHON',
 };
 
 const CHROMIUM_NAMES = [
@@ -152,7 +157,7 @@ function miniBrowserPlaces() {
  * xvfb }`, each an absolute executable path or undefined.
  * @param {Env} [env]
  * @param {string} [platform]
- * @returns {Found}
+ * @returns {Record<BrowserPiece, string | undefined>}
  */
 export function findBrowsers(env = process.env, platform = process.platform) {
   /**
@@ -171,6 +176,56 @@ export function findBrowsers(env = process.env, platform = process.platform) {
     webkitDriver: find('webkitDriver', ['WebKitWebDriver'], () => []),
     miniBrowser: find('miniBrowser', [], () => (platform === 'linux' ? miniBrowserPlaces() : [])),
     xvfb: onPath(['Xvfb'], env, platform),
+  };
+}
+
+/** What the probe that reads the browsers through AT-SPI needs, each an absolute path or undefined. */
+/** @type {AtspiPiece[]} */
+export const ATSPI_PIECES = ['python', 'busLauncher', 'dbusRunSession'];
+
+/**
+ * Where the accessibility bus's launcher is: Debian 12 and later, Fedora and
+ * Arch keep it in libexec, older Debian and Ubuntu in a folder of its own.
+ */
+function busLauncherPlaces() {
+  const places = ['/usr/libexec/at-spi-bus-launcher', '/usr/lib/at-spi2-core/at-spi-bus-launcher'];
+  try {
+    for (const entry of readdirSync('/usr/lib').sort()) {
+      places.push(`/usr/lib/${entry}/at-spi2-core/at-spi-bus-launcher`);
+    }
+  } catch {
+    // No /usr/lib: not a Linux system.
+  }
+  return places;
+}
+
+/**
+ * Whether this Python imports the accessibility library's bindings, as the probe does.
+ * @param {string} python
+ */
+function importsAtspi(python) {
+  const check = "import gi; gi.require_version('Atspi', '2.0'); from gi.repository import Atspi";
+  return spawnSync(python, ['-c', check], { stdio: 'ignore', timeout: 30_000 }).status === 0;
+}
+
+/**
+ * What the AT-SPI probe runs with: `{ python, busLauncher, dbusRunSession }`.
+ * The Python is `ATSPI_PYTHON`, else the system's own (a Python of a version
+ * manager's lacks the system's packages), else `python3` on PATH, and only
+ * one that imports the bindings counts. AT-SPI is Linux's.
+ */
+export function findAtspi(env = process.env, platform = process.platform) {
+  if (platform !== 'linux') {
+    return { python: undefined, busLauncher: undefined, dbusRunSession: undefined };
+  }
+  const setting = env[SETTINGS.python ?? ''];
+  const pythons = setting
+    ? [configured(setting, env, platform)]
+    : [firstExecutable(['/usr/bin/python3']), onPath(['python3'], env, platform)];
+  return {
+    python: [...new Set(pythons)].find((python) => python && importsAtspi(python)),
+    busLauncher: firstExecutable(busLauncherPlaces()),
+    dbusRunSession: onPath(['dbus-run-session'], env, platform),
   };
 }
 
@@ -228,6 +283,21 @@ export function missingFor(engine, found, display = hasDisplay()) {
   return needs.filter((key) => !found[key]);
 }
 
+/**
+ * What the AT-SPI tests still lack, as keys of `findAtspi()`'s and
+ * `findBrowsers()`'s results: the probe's pieces, and Xvfb even where there
+ * is a display, since every engine's browser opens a window, and a desktop's
+ * display would lead them to the desktop's own accessibility bus. AT-SPI is
+ * Linux's: elsewhere they need nothing, and do not run.
+ * @param {Partial<Found>} found
+ * @param {string} [platform]
+ * @returns {Piece[]}
+ */
+export function missingForAtspi(found, platform = process.platform) {
+  if (platform !== 'linux') return [];
+  return [...ATSPI_PIECES, /** @type {Piece} */ ('xvfb')].filter((key) => !found[key]);
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  console.log(JSON.stringify(findBrowsers(), null, 2));
+  console.log(JSON.stringify({ ...findBrowsers(), ...findAtspi() }, null, 2));
 }

@@ -1,10 +1,12 @@
-// Makes sure the browsers of the engines to test are there, before any test.
-// As root on Debian or Ubuntu it installs the missing ones with apt-get
-// (never a snap stub); anywhere else, or with ZELVORA_NO_INSTALL=1, it stops
-// with one line per missing browser saying how to get it.
+// Makes sure the browsers of the engines to test are there, before any test,
+// and on Linux what the AT-SPI tests read them with. As root on Debian or
+// Ubuntu it installs the missing ones with apt-get (never a snap stub);
+// anywhere else, or with ZELVORA_NO_INSTALL=1, it stops with one line per
+// missing piece saying how to get it.
 //
 //   node scripts/ensure_browsers.mjs                    the engines of E2E_ENGINES (all by default)
 //   node scripts/ensure_browsers.mjs --engines=chromium  these engines only
+//   node scripts/ensure_browsers.mjs --no-atspi          the browsers alone (the soak, the bench)
 //
 // Builtins only: it runs before the tests, and the decision is the plain
 // function `decide`, tested in ensure_browsers.test.mjs.
@@ -15,9 +17,11 @@ import { fileURLToPath } from 'node:url';
 import {
   ENGINES,
   enginesWanted,
+  findAtspi,
   findBrowsers,
   hasDisplay,
   missingFor,
+  missingForAtspi,
   SETTINGS,
 } from './browsers.mjs';
 
@@ -26,7 +30,7 @@ import {
  * @typedef {{ id: string, like?: string[] }} Os
  * @typedef {{ version: string, snap: boolean } | null} Candidate
  * @typedef {{ found: Partial<import('./browsers.mjs').Found>, engines: string[],
- *   display: boolean, platform: string, os?: Os, root: boolean, apt: boolean,
+ *   atspi?: boolean, display: boolean, platform: string, os?: Os, root: boolean, apt: boolean,
  *   noInstall: boolean, configured?: Piece[], candidates?: Record<string, Candidate> }} Facts
  * @typedef {{ action: 'none' } | { action: 'ask-apt', packages: string[] }
  *   | { action: 'install', packages: string[], pieces: Piece[], why: string[], lines: string[] }
@@ -43,6 +47,9 @@ const LABELS = {
   webkitDriver: 'WebKitWebDriver',
   miniBrowser: 'MiniBrowser (WebKitGTK)',
   xvfb: 'Xvfb',
+  python: "Python with AT-SPI's bindings (pyatspi)",
+  busLauncher: 'at-spi-bus-launcher',
+  dbusRunSession: 'dbus-run-session',
 };
 
 /**
@@ -58,6 +65,11 @@ export const APT_PACKAGES = {
   // webkit2gtk-driver brings the library that holds MiniBrowser.
   miniBrowser: ['webkit2gtk-driver'],
   xvfb: ['xvfb'],
+  // Brings Debian's own python3 and at-spi2-core with it.
+  python: ['python3-pyatspi'],
+  busLauncher: ['at-spi2-core'],
+  // Debian 11 and Ubuntu 22.04 have it in dbus itself.
+  dbusRunSession: ['dbus-bin', 'dbus'],
 };
 /** When the driver is there but MiniBrowser is not: its own package. */
 const MINIBROWSER_LIBRARY = 'libwebkit2gtk-4.1-0';
@@ -111,6 +123,18 @@ function howToGet(piece, { platform, os, reason }) {
       if (apt)
         return `${name} not found, and there is no DISPLAY for WebKit: ${why}\`sudo apt-get install xvfb\`, or run under a display.`;
       return `${name} not found, and there is no DISPLAY for WebKit: ${why}install Xvfb, or run under a display.`;
+    case 'python':
+      if (apt)
+        return `${name} not found, for the AT-SPI tests: ${why}\`sudo apt-get install python3-pyatspi\`, or set ${setting} to a Python that imports it.`;
+      return `${name} not found, for the AT-SPI tests: ${why}install your system's Python bindings of AT-SPI (pyatspi), or set ${setting} to a Python that imports them.`;
+    case 'busLauncher':
+      if (apt)
+        return `${name} not found, for the AT-SPI tests: ${why}\`sudo apt-get install at-spi2-core\`.`;
+      return `${name} not found, for the AT-SPI tests: ${why}install your system's at-spi2-core.`;
+    case 'dbusRunSession':
+      if (apt)
+        return `${name} not found, for the AT-SPI tests: ${why}\`sudo apt-get install dbus-bin\` (dbus on older systems).`;
+      return `${name} not found, for the AT-SPI tests: ${why}install your system's D-Bus tools.`;
     default:
       return `${piece} not found.`;
   }
@@ -120,8 +144,9 @@ const NARROW = `To test fewer engines, set E2E_ENGINES (a comma-separated list o
 
 /**
  * What to do about the browsers, from plain facts:
- *   found       findBrowsers()'s result
+ *   found       findBrowsers()'s result, with findAtspi()'s
  *   engines     the engines to test
+ *   atspi       whether the AT-SPI tests run too
  *   display     whether there is a display (else WebKit needs Xvfb)
  *   platform    process.platform
  *   os          { id, like: [] } from /etc/os-release
@@ -143,6 +168,7 @@ const NARROW = `To test fewer engines, set E2E_ENGINES (a comma-separated list o
 export function decide({
   found,
   engines,
+  atspi = false,
   display,
   platform,
   os = { id: '', like: [] },
@@ -152,15 +178,16 @@ export function decide({
   configured = [],
   candidates,
 }) {
-  const missing = [...new Set(engines.flatMap((engine) => missingFor(engine, found, display)))];
+  const missing = missingPieces({ found, engines, atspi, display, platform });
   if (missing.length === 0) return { action: 'none' };
 
   const context = { platform, os };
   // A setting that names no executable is mended by the setting, not by apt.
   const wrongSetting = missing.filter((piece) => configured.includes(piece));
-  const settingLines = wrongSetting.map(
-    (piece) =>
-      `${LABELS[piece]}: ${SETTINGS[piece]} names no executable file; correct it or unset it.`,
+  const settingLines = wrongSetting.map((piece) =>
+    piece === 'python'
+      ? `${LABELS[piece]}: ${SETTINGS[piece]} names no Python that imports gi.repository.Atspi; correct it or unset it.`
+      : `${LABELS[piece]}: ${SETTINGS[piece]} names no executable file; correct it or unset it.`,
   );
   const rest = missing.filter((piece) => !wrongSetting.includes(piece));
 
@@ -205,6 +232,20 @@ export function decide({
   if (packages.length === 0) return { action: 'fail', lines };
   return { action: 'install', packages, pieces, why, lines };
 }
+
+/**
+ * Every piece still missing, browsers first.
+ * @param {Pick<Facts, 'found' | 'engines' | 'atspi' | 'display' | 'platform'>} facts
+ * @returns {Piece[]}
+ */
+function missingPieces({ found, engines, atspi, display, platform }) {
+  const browsers = engines.flatMap((engine) => missingFor(engine, found, display));
+  const probe = atspi && engines.length > 0 ? missingForAtspi(found, platform) : [];
+  return [...new Set([...browsers, ...probe])];
+}
+
+/** What there is: the browsers, and what the AT-SPI probe runs with. */
+const findAll = () => ({ ...findBrowsers(), ...findAtspi() });
 
 /**
  * `{ id, like }` from /etc/os-release, empty when there is none.
@@ -281,9 +322,11 @@ function main() {
   } catch {
     // Not Linux, or no os-release: no apt route.
   }
+  const atspi = !process.argv.includes('--no-atspi');
   const facts = {
-    found: findBrowsers(),
+    found: atspi ? findAll() : findBrowsers(),
     engines,
+    atspi,
     display: hasDisplay(),
     platform: process.platform,
     os,
@@ -297,11 +340,9 @@ function main() {
   let decision = decide(facts);
 
   if (decision.action === 'ask-apt') {
-    const wanted = [
-      ...new Set(engines.flatMap((engine) => missingFor(engine, facts.found, facts.display))),
-    ].map((piece) => LABELS[piece]);
+    const wanted = missingPieces(facts).map((piece) => LABELS[piece]);
     console.log(
-      `The browser tests (${engines.join(', ')}) need ${wanted.join(', ')}, which this machine lacks.`,
+      `The browser tests (${engines.join(', ')}${atspi ? ', and through AT-SPI' : ''}) need ${wanted.join(', ')}, which this machine lacks.`,
     );
     console.log(
       'Running as root on a Debian-like system, so installing them with apt-get (set ZELVORA_NO_INSTALL=1 to stop this).',
@@ -330,7 +371,7 @@ function main() {
     if (install.status !== 0) {
       console.error(`apt-get install ${decision.packages.join(' ')} failed.`);
     }
-    const found = findBrowsers();
+    const found = findAll();
     const still = decision.pieces.filter((piece) => !found[piece]);
     const reason = `still missing after apt-get install ${decision.packages.join(' ')}`;
     const lines = [
@@ -338,7 +379,7 @@ function main() {
       ...decision.lines,
     ];
     if (lines.length === 0) {
-      console.log('The browsers are installed.');
+      console.log(`The ${atspi ? 'browsers and the AT-SPI probe are' : 'browsers are'} installed.`);
       return;
     }
     if (!lines.includes(NARROW)) lines.push(NARROW);

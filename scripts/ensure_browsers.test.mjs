@@ -3,7 +3,14 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ENGINES, enginesWanted, findBrowsers, missingFor } from './browsers.mjs';
+import {
+  ENGINES,
+  enginesWanted,
+  findAtspi,
+  findBrowsers,
+  missingFor,
+  missingForAtspi,
+} from './browsers.mjs';
 import { aptInstallArgs, decide, readCandidate, readOsRelease } from './ensure_browsers.mjs';
 
 const ALL = {
@@ -198,20 +205,103 @@ const cases = [
   ],
 ];
 
+/** What the AT-SPI probe runs with, all there. */
+const PROBE = {
+  python: '/usr/bin/python3',
+  busLauncher: '/usr/libexec/at-spi-bus-launcher',
+  dbusRunSession: '/usr/bin/dbus-run-session',
+};
+/** @param {...string} keys */
+const probeWithout = (...keys) => ({
+  ...ALL,
+  ...Object.fromEntries(Object.entries(PROBE).filter(([k]) => !keys.includes(k))),
+});
+const PROBE_APT = { 'python3-pyatspi': real(), 'at-spi2-core': real(), 'dbus-bin': real() };
+
+// The same machine, the AT-SPI tests wanted too.
+/** @type {[string, Partial<Facts>, { action: string, packages?: string[], lines?: RegExp[] }][]} */
+const atspiCases = [
+  ['browsers and probe there', { found: { ...ALL, ...PROBE } }, { action: 'none' }],
+  [
+    'the probe missing: apt is asked about its packages',
+    { found: ALL },
+    { action: 'ask-apt', packages: ['python3-pyatspi', 'at-spi2-core', 'dbus-bin', 'dbus'] },
+  ],
+  [
+    'root on Debian: installs the bindings, which bring the rest',
+    { found: probeWithout('python'), candidates: PROBE_APT },
+    { action: 'install', packages: ['python3-pyatspi'], lines: [] },
+  ],
+  [
+    'an older system: dbus-run-session from dbus',
+    {
+      found: probeWithout('dbusRunSession'),
+      candidates: { 'dbus-bin': null, dbus: real() },
+    },
+    { action: 'install', packages: ['dbus'], lines: [] },
+  ],
+  [
+    "Xvfb even for Chromium alone, even with a display: a window of the tests' own",
+    { found: { ...probeWithout(), xvfb: undefined }, engines: ['chromium'], display: true },
+    { action: 'ask-apt', packages: ['xvfb'] },
+  ],
+  [
+    'not root: how to, one line each',
+    { found: ALL, root: false },
+    {
+      action: 'fail',
+      lines: [
+        /^Python with AT-SPI's bindings \(pyatspi\) not found, for the AT-SPI tests: `sudo apt-get install python3-pyatspi`, or set ATSPI_PYTHON/,
+        /^at-spi-bus-launcher not found.*at-spi2-core/,
+        /^dbus-run-session not found.*dbus-bin/,
+        /E2E_ENGINES/,
+      ],
+    },
+  ],
+  [
+    'a Python set that cannot import the bindings is not mended by apt',
+    { found: probeWithout('python'), configured: ['python'] },
+    { action: 'fail', lines: [/ATSPI_PYTHON names no Python that imports/, /E2E_ENGINES/] },
+  ],
+  [
+    'root on Fedora: no apt route',
+    { found: probeWithout('python'), os: FEDORA, apt: false },
+    {
+      action: 'fail',
+      lines: [/your system's Python bindings of AT-SPI.*ATSPI_PYTHON/, /E2E_ENGINES/],
+    },
+  ],
+  [
+    'macOS: no AT-SPI, nothing to get for it',
+    { found: ALL, platform: 'darwin', os: { id: '', like: [] }, engines: ['chromium', 'firefox'] },
+    { action: 'none' },
+  ],
+];
+
+/**
+ * Whatever the action, the fields the case expects.
+ * @param {import('./ensure_browsers.mjs').Decision} decision
+ * @param {{ action: string, packages?: string[], lines?: RegExp[] }} expected
+ */
+function expectDecision(decision, expected) {
+  const got = /** @type {{ action: string, packages?: string[], lines?: string[] }} */ (decision);
+  expect(got.action).toBe(expected.action);
+  if (expected.packages) expect(got.packages).toEqual(expected.packages);
+  if (expected.lines) {
+    expect(got.lines).toHaveLength(expected.lines.length);
+    expected.lines.forEach((line, i) => {
+      expect(got.lines?.[i]).toMatch(line);
+    });
+  }
+}
+
 describe('what ensure_browsers does', () => {
   it.each(cases)('%s', (_, facts, expected) => {
-    // Whatever the action, the fields the case expects.
-    const got = /** @type {{ action: string, packages?: string[], lines?: string[] }} */ (
-      decide({ ...base, ...facts })
-    );
-    expect(got.action).toBe(expected.action);
-    if (expected.packages) expect(got.packages).toEqual(expected.packages);
-    if (expected.lines) {
-      expect(got.lines).toHaveLength(expected.lines.length);
-      expected.lines.forEach((line, i) => {
-        expect(got.lines?.[i]).toMatch(line);
-      });
-    }
+    expectDecision(decide({ ...base, ...facts }), expected);
+  });
+
+  it.each(atspiCases)('AT-SPI: %s', (_, facts, expected) => {
+    expectDecision(decide({ ...base, atspi: true, ...facts }), expected);
   });
 
   it('installs with apt-get non-interactively, without recommends, waiting for the lock', () => {
@@ -321,5 +411,31 @@ describe('the browsers module', () => {
     expect(missingFor('webkit', NONE, true)).toEqual(['webkitDriver', 'miniBrowser']);
     expect(missingFor('webkit', without('xvfb'), false)).toEqual(['xvfb']);
     expect(() => missingFor('safari', ALL, true)).toThrow(/chromium, firefox, webkit/);
+    expect(missingForAtspi(ALL, 'linux')).toEqual(['python', 'busLauncher', 'dbusRunSession']);
+    expect(missingForAtspi({ ...PROBE }, 'linux')).toEqual(['xvfb']);
+    expect(missingForAtspi({}, 'win32')).toEqual([]);
   });
+
+  // Executable bits and a colon-separated PATH: not on Windows.
+  it.skipIf(process.platform === 'win32')(
+    "takes a Python for the probe only if it imports AT-SPI's bindings",
+    () => {
+      const imports = executable('py/imports');
+      writeFileSync(imports, '#!/bin/sh\nexit 0\n');
+      const lacks = executable('py/lacks');
+      writeFileSync(lacks, '#!/bin/sh\nexit 1\n');
+      const session = executable('py/dbus-run-session');
+      const PATH = join(dir, 'py');
+      expect(findAtspi({ PATH, ATSPI_PYTHON: imports }, 'linux')).toMatchObject({
+        python: imports,
+        dbusRunSession: session,
+      });
+      expect(findAtspi({ PATH, ATSPI_PYTHON: lacks }, 'linux').python).toBeUndefined();
+      expect(findAtspi({ PATH, ATSPI_PYTHON: imports }, 'darwin')).toEqual({
+        python: undefined,
+        busLauncher: undefined,
+        dbusRunSession: undefined,
+      });
+    },
+  );
 });

@@ -27,19 +27,25 @@ const ABORTED_ICON =
 
 /**
  * Starts Firefox, driven over WebDriver BiDi; no driver program in between.
- * It reads both settings once, when it starts.
+ * It reads both settings once, when it starts. With `accessible`, it opens
+ * windows on the display in that environment and serves assistive
+ * technology on its bus, which a headless Firefox never does.
  */
 export function launchFirefox(
   executablePath: string,
   settings: { reducedMotion: boolean; serviceWorkers: boolean },
+  accessible?: { env: Record<string, string> },
 ): Promise<Browser> {
   return puppeteer.launch({
     browser: 'firefox',
     executablePath,
-    headless: true,
+    headless: !accessible,
+    ...(accessible ? { env: { ...process.env, ...accessible.env } } : {}),
     extraPrefsFirefox: {
       'ui.prefersReducedMotion': settings.reducedMotion ? 1 : 0,
       'dom.serviceWorkers.enabled': settings.serviceWorkers,
+      // -1 turns accessibility on whatever the automation asked for.
+      ...(accessible ? { 'accessibility.force_disabled': -1 } : {}),
     },
   });
 }

@@ -33,13 +33,31 @@ interface Host {
   stop: () => Promise<void>;
 }
 
-/** Starts each engine's browser once a worker and a setting, the first time a test asks. */
-function engineHost(engine: Engine, chromium: BrowserType, launchOptions: LaunchOptions) {
+/**
+ * Starts each engine's browser once a worker and a setting, the first time a
+ * test asks. With `accessible`, each serves assistive technology on the bus
+ * and display of that environment.
+ */
+export function engineHost(
+  engine: Engine,
+  chromium: BrowserType,
+  launchOptions: LaunchOptions,
+  accessible?: { env: Record<string, string> },
+) {
   const found = findBrowsers();
   const started = new Map<string, Promise<Host>>();
   function start({ reducedMotion, serviceWorkers }: Settings): Promise<Host> {
     if (engine === 'chromium') {
-      return chromium.launch(launchOptions).then((browser) => ({
+      const options = accessible
+        ? {
+            ...launchOptions,
+            // Chromium serves AT-SPI only from windows on a display.
+            headless: false,
+            args: [...(launchOptions.args ?? []), '--force-renderer-accessibility'],
+            env: { ...process.env, ...accessible.env },
+          }
+        : launchOptions;
+      return chromium.launch(options).then((browser) => ({
         async open(o) {
           const context = await browser.newContext({
             ...phone,
@@ -56,7 +74,7 @@ function engineHost(engine: Engine, chromium: BrowserType, launchOptions: Launch
     }
     if (engine === 'firefox') {
       if (!found.firefox) throw new Error('No Firefox found');
-      return launchFirefox(found.firefox, { reducedMotion, serviceWorkers }).then(
+      return launchFirefox(found.firefox, { reducedMotion, serviceWorkers }, accessible).then(
         (browser: Firefox) => ({
           open: (o) => firefoxDriver(browser, { viewport: PHONE, ...o }),
           stop: () => browser.close(),
@@ -65,7 +83,8 @@ function engineHost(engine: Engine, chromium: BrowserType, launchOptions: Launch
     }
     if (!found.webkitDriver || !found.miniBrowser) throw new Error('No WebKitWebDriver found');
     const paths = { driver: found.webkitDriver, miniBrowser: found.miniBrowser, xvfb: found.xvfb };
-    return startWebKit(paths, reducedMotion).then((first) => {
+    const start = () => startWebKit(paths, reducedMotion, accessible?.env);
+    return start().then((first) => {
       let service = first;
       return {
         async open(o) {
@@ -75,7 +94,7 @@ function engineHost(engine: Engine, chromium: BrowserType, launchOptions: Launch
             // Now and then, on a busy machine, a browser never comes up and
             // leaves its service waiting on it: a new service, once.
             await service.stop();
-            service = await startWebKit(paths, reducedMotion);
+            service = await start();
             return webkitDriver(service, { viewport: PHONE, ...o });
           }
         },

@@ -39,7 +39,7 @@ const freePort = () =>
   });
 
 /** An X display of our own, numbered by the server itself so that runs side by side never clash. */
-function startXvfb(xvfb: string): Promise<{ display: string; process: ChildProcess }> {
+export function startXvfb(xvfb: string): Promise<{ display: string; process: ChildProcess }> {
   const child = spawn(
     xvfb,
     ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
@@ -74,7 +74,12 @@ async function untilAnswers(url: string, process: ChildProcess) {
  * WebKitGTK's WebDriver service, with a display and settings of its own. It
  * holds one session at a time: each test opens one and closes it.
  */
-export async function startWebKit(paths: WebKitPaths, reducedMotion: boolean) {
+export async function startWebKit(
+  paths: WebKitPaths,
+  reducedMotion: boolean,
+  /** Settings for the browser's environment, such as a display and a bus of the test's own. */
+  extraEnv: Record<string, string> = {},
+) {
   const home = mkdtempSync(join(tmpdir(), 'zelvora-webkit-'));
   // WebKitGTK takes the motion preference from GTK's settings.
   mkdirSync(join(home, 'gtk-3.0'));
@@ -82,11 +87,12 @@ export async function startWebKit(paths: WebKitPaths, reducedMotion: boolean) {
     join(home, 'gtk-3.0', 'settings.ini'),
     `[Settings]\ngtk-enable-animations=${reducedMotion ? 'false' : 'true'}\n`,
   );
-  const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  const given = { ...process.env, ...extraEnv };
+  const hasDisplay = Boolean(given.DISPLAY || given.WAYLAND_DISPLAY);
   if (!hasDisplay && !paths.xvfb) throw new Error('WebKit needs a display, or Xvfb to make one');
   const x = hasDisplay || !paths.xvfb ? null : await startXvfb(paths.xvfb);
   const port = await freePort();
-  const env = { ...process.env, XDG_CONFIG_HOME: home, ...(x ? { DISPLAY: x.display } : {}) };
+  const env = { ...given, XDG_CONFIG_HOME: home, ...(x ? { DISPLAY: x.display } : {}) };
   const service = spawn(paths.driver, [`--port=${port}`], { env, stdio: 'ignore' });
   const url = `http://127.0.0.1:${port}`;
   await untilAnswers(`${url}/status`, service);

@@ -43,11 +43,13 @@ export function ResultsPage({ bmiText, categoryText, adviceText }: ResultsPagePr
       >
         Your Result
       </h2>
-      <div class={styles.cardBand}>
+      {/* The heading's description points into the status, never at it: Firefox
+          and WebKitGTK describe an element by a status region as nothing. */}
+      <div class={styles.cardBand} role="status">
         <ReusableCard
           color={activeCardColor}
           child={
-            <div class={styles.result} role="status" id={RESULT_ID}>
+            <div class={styles.result} id={RESULT_ID}>
               {hasResult ? (
                 <>
                   <p class={text.categoryStyle}>{categoryText.toUpperCase()}</p>

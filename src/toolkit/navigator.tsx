@@ -99,7 +99,11 @@ export function Navigator({ routes, initialRoute }: NavigatorProps) {
   // new run, so whatever the entries held before is overwritten.
   useLayoutEffect(() => {
     history.replaceState({ [STATE_KEY]: 0 }, '', initialRoute);
-    if (launch.pages.length > 1) history.pushState({ [STATE_KEY]: 1 }, '', launch.path);
+    if (launch.pages.length > 1) {
+      history.pushState({ [STATE_KEY]: 1 }, '', launch.path);
+      // A page opened by its address is arrived at as a pushed one is.
+      stackRef.current?.lastElementChild?.querySelector<HTMLElement>('[data-autofocus]')?.focus();
+    }
     const onPopState = (event: PopStateEvent) =>
       dispatch({ type: 'history', depth: historyDepth(event.state) });
     addEventListener('popstate', onPopState);

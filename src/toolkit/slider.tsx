@@ -90,7 +90,9 @@ export function Slider({ value, min, max, onChanged, label, valueText, theme }: 
       min={min}
       max={max}
       step="any"
-      value={value}
+      // As the element holds it: Preact then writes it only when it differs,
+      // and a render that leaves it alone sends nothing to assistive technology.
+      value={String(value)}
       aria-label={label}
       aria-valuetext={valueText}
       onInput={onInput}
