@@ -107,6 +107,7 @@ test.describe('installable and offline', () => {
       const oldScript = await page.locator('script[type="module"]').getAttribute('src');
 
       await buildVariant(site.dir, 'No result yet.', 'Nothing calculated yet.');
+      server.publish();
       const html = readFileSync(join(site.dir, 'index.html'), 'utf8');
       const newScript = /src="(\/assets\/[^"]+\.js)"/.exec(html)?.[1] ?? '';
       expect(newScript).not.toBe(oldScript);

@@ -1,22 +1,22 @@
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build, type Plugin, preview } from 'vite';
+import { build, type Plugin } from 'vite';
+import { siteServer } from '../config/serve.ts';
 
-/** A production server of the test's own, on a free port, that the test can stop. */
+/**
+ * `npm start`'s server, of the test's own, on a free port, that the test can
+ * stop; `publish` serves what the folder holds now.
+ */
 export async function startServer(outDir = 'dist') {
-  const server = await preview({
-    logLevel: 'silent',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  const address = server.httpServer.address();
+  const site = siteServer({ root: outDir, checkHost: true });
+  await new Promise<void>((done) => site.server.listen(0, '127.0.0.1', done));
+  const address = site.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');
   return {
     url: `http://127.0.0.1:${address.port}`,
-    async stop() {
-      await server.close();
-    },
+    publish: site.reload,
+    stop: site.close,
   };
 }
 
