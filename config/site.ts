@@ -106,9 +106,15 @@ export function readSite(root: string): Site {
  * are ever found, so no form of `..` can reach past it.
  */
 export function lookUp(site: Site, target: string): { entry: Entry; page: boolean } | undefined {
-  // An absolute form (`http://host/x`) or `*` is judged by its path alone.
-  const raw = target.startsWith('/') ? target : `/${target}`;
-  const encoded = new URL(`http://site.invalid${raw}`).pathname;
+  let encoded: string;
+  try {
+    // An absolute form (`http://host/x`) is judged by its path alone.
+    encoded = /^[a-z][\w+.-]*:\/\//i.test(target)
+      ? new URL(target).pathname
+      : new URL(`http://site.invalid${target.startsWith('/') ? '' : '/'}${target}`).pathname;
+  } catch {
+    return undefined;
+  }
   let path = encoded;
   try {
     path = decodeURIComponent(encoded);
@@ -154,7 +160,10 @@ export function chooseCoding(
   if (header === undefined) return 'identity';
   const weight = weights(header);
   const any = weight.get('*');
-  const of = (coding: string) => weight.get(coding) ?? any ?? (coding === 'identity' ? 1 : 0);
+  // The file as it is stays acceptable unless excluded, but any coding the
+  // client names with a weight comes before it.
+  const of = (coding: string) =>
+    weight.get(coding) ?? any ?? (coding === 'identity' ? Number.MIN_VALUE : 0);
   let best: Coding | 'identity' = 'identity';
   let bestWeight = 0;
   // Smallest first: a tie keeps the smaller.
