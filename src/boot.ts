@@ -1,12 +1,17 @@
 import { main } from './main';
+import { isBottomAtRest } from './toolkit/navigator';
 
 main();
 
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-  // After the first paint, so that keeping the app offline never delays it.
+  // After the first paint, so that keeping the app offline and up to date
+  // never delays it. The input screen is the navigator's bottom page.
   addEventListener('load', () => {
-    navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => {
-      // Without a worker the app still works; it just does not work offline.
-    });
+    import('./updates').then(
+      (updates) => updates.keepUpdated(isBottomAtRest),
+      () => {
+        // Without it the app still works; it just does not work offline.
+      },
+    );
   });
 }
