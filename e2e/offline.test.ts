@@ -112,9 +112,11 @@ test.describe('installable and offline', () => {
       const newScript = /src="(\/assets\/[^"]+\.js)"/.exec(html)?.[1] ?? '';
       expect(newScript).not.toBe(oldScript);
 
-      // The next visit finds the new service worker, which takes over at once
-      // and leaves no file of the old build in the cache…
-      await page.reload();
+      // The next visit finds the new service worker; on the input screen,
+      // with nothing entered yet, the page lets it take over at once, and it
+      // leaves no file of the old build in the cache…
+      await page.goto(`${server.url}/`);
+      await expect(page.locator('script[type="module"]')).toHaveAttribute('src', newScript);
       const cachedUrls = () =>
         page.evaluate(async () => {
           const urls: string[] = [];
@@ -128,7 +130,7 @@ test.describe('installable and offline', () => {
       await expect.poll(holds(newScript), { timeout: 15_000 }).toBe(true);
       await expect.poll(holds(oldScript), { timeout: 15_000 }).toBe(false);
       // …so the visit after it is the new build, whole.
-      await page.reload();
+      await page.goto(`${server.url}/results`);
       await expect(page.getByText('Nothing calculated yet.')).toBeVisible();
       expect(await page.locator('script[type="module"]').getAttribute('src')).toBe(newScript);
     } finally {

@@ -24,8 +24,8 @@ export function keepUpdated(atInputScreen: () => boolean): void {
   const opened = performance.getEntriesByType('navigation')[0]?.name ?? location.href;
   const { checkEveryMs, quietForMs } = updateTimes(new URL(opened).search);
 
-  // What a person is doing, from here on; `userActivation` also knows of a
-  // touch before this module arrived.
+  // What a person is doing, from here on. (`userActivation` cannot stand in
+  // for it: automation sets it, as a script it runs counts as a gesture.)
   const pressed = new Set<number | string>();
   let lastInput = performance.now();
   let anyInput = false;
@@ -47,7 +47,7 @@ export function keepUpdated(atInputScreen: () => boolean): void {
   const moment = () => ({
     atInputScreen: atInputScreen(),
     pressed: pressed.size > 0,
-    touched: anyInput || (navigator.userActivation?.hasBeenActive ?? false),
+    touched: anyInput,
     visible: document.visibilityState === 'visible',
     quietMs: performance.now() - lastInput,
   });
@@ -80,7 +80,8 @@ export function keepUpdated(atInputScreen: () => boolean): void {
 
   sw.register('/sw.js', { scope: '/' }).then(
     (registration) => {
-      if (registration.waiting && controlled) found(registration);
+      // The browser may have found it on its own, as this page loaded.
+      if ((registration.waiting || registration.installing) && controlled) found(registration);
       registration.addEventListener('updatefound', () => {
         // A first worker is no new version: it serves this build.
         if (controlled) found(registration);
