@@ -8,7 +8,12 @@ const { defaultBrowserType: _, ...phone } = devices['Pixel 7'];
 const found = findBrowsers();
 
 /** The journeys every engine takes; the rest look into Chromium alone, through its own protocol. */
-const EVERY_ENGINE = ['**/journeys.test.ts', '**/hold.test.ts', '**/model.test.ts'];
+const EVERY_ENGINE = [
+  '**/journeys.test.ts',
+  '**/hold.test.ts',
+  '**/model.test.ts',
+  '**/updates.test.ts',
+];
 
 const engines: Record<Engine, Project<object, { engine: Engine }>> = {
   chromium: { name: 'chromium', use: { engine: 'chromium' } },

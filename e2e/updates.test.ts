@@ -1,0 +1,102 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { type Driver, watchErrors } from './engines/driver';
+import { expect, test } from './engines/fixture';
+import { pause, settled, shownValues, showsValues, tapOn, where } from './screens';
+import { buildVariant, copyOfBuild, startServer } from './servers';
+
+/** How long the input screen must go untouched, for these tests: set in the address. */
+const QUIET_MS = 1000;
+const CHECK_MS = 500;
+const TIMES = `?update-check=${CHECK_MS}&update-quiet=${QUIET_MS}`;
+
+/** The build the page runs, by its script; none while it reloads. */
+const running = (d: Driver) =>
+  d
+    .evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src') ?? null)
+    .catch(() => null);
+
+/** Whether a worker of a new build is installed beside the one in control. */
+const newVersionWaits = (d: Driver) =>
+  d.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting));
+
+async function controlled(d: Driver) {
+  await d.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller) return;
+    await new Promise((resolve) =>
+      navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+    );
+  });
+}
+
+/** Holds a round button down until it has stepped twice, and keeps it held. */
+async function holdWeight(d: Driver) {
+  const { weight } = await shownValues(d);
+  await d.press(await where(d, 'Increase weight'));
+  await expect.poll(async () => (await shownValues(d)).weight).toBeGreaterThan(weight + 1);
+}
+
+test.describe('a new version reaches a page that nobody reloads', () => {
+  test('shown at a safe moment and not before, with no missing file, press and hold working', async ({
+    open,
+  }) => {
+    const site = copyOfBuild();
+    const server = await startServer(site.dir);
+    const d = await open({ serviceWorkers: true });
+    try {
+      await d.goto(`${server.url}/${TIMES}`);
+      await controlled(d);
+      const oldBuild = await running(d);
+      await tapOn(d, 'Increase weight');
+      await showsValues(d, { weight: 61 });
+      await tapOn(d, 'CALCULATE');
+      await settled(d);
+
+      await buildVariant(site.dir, 'No result yet.', 'Nothing calculated yet.');
+      server.publish();
+      const published = Date.now();
+      const newBuild = /src="(\/assets\/[^"]+\.js)"/.exec(
+        readFileSync(join(site.dir, 'index.html'), 'utf8'),
+      )?.[1];
+      expect(newBuild).not.toBe(oldBuild);
+      await expect.poll(() => newVersionWaits(d), { timeout: 60_000 }).toBe(true);
+      const checked = Date.now();
+
+      // Reading a result: however long, the page stays as it is.
+      const result = await d.evaluate(() => document.querySelector('[role="status"]')?.textContent);
+      await pause(3 * QUIET_MS);
+      expect(await running(d)).toBe(oldBuild);
+      expect(await d.evaluate(() => document.querySelector('[role="status"]')?.textContent)).toBe(
+        result,
+      );
+
+      // Changing a value, with a button held: the same.
+      await tapOn(d, 'RE-CALCULATE');
+      await settled(d);
+      await showsValues(d, { weight: 61 });
+      await holdWeight(d);
+      await pause(3 * QUIET_MS);
+      expect(await running(d)).toBe(oldBuild);
+      await d.release();
+      const released = Date.now();
+
+      // Then, on the input screen left alone, the new version.
+      await expect.poll(() => running(d), { timeout: 60_000 }).toBe(newBuild);
+      const shown = Date.now();
+      await d.evaluate(watchErrors);
+      await showsValues(d, { weight: 60 });
+      await holdWeight(d);
+      await d.release();
+      expect(server.missing).toEqual([]);
+      const s = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+      test.info().annotations.push({
+        type: 'timeline',
+        description: `published 0 s, found waiting ${s(checked - published)}, released ${s(released - published)}, shown ${s(shown - published)} (quiet time ${s(QUIET_MS)})`,
+      });
+    } finally {
+      await server.stop();
+      site.remove();
+    }
+  });
+});
