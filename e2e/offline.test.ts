@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { metaContentPolicy } from '../config/security.ts';
 import { findChromium } from '../scripts/browsers.mjs';
-import { app, expect, settled, test } from './fixtures';
+import { app, expect, settled, shownValues, test } from './fixtures';
 import { buildVariant, copyOfBuild, startServer } from './servers';
 
 /** Waits until the service worker controls the page and holds the precache. */
@@ -133,6 +133,66 @@ test.describe('installable and offline', () => {
       await page.goto(`${server.url}/results`);
       await expect(page.getByText('Nothing calculated yet.')).toBeVisible();
       expect(await page.locator('script[type="module"]').getAttribute('src')).toBe(newScript);
+    } finally {
+      await server.stop();
+      site.remove();
+    }
+  });
+});
+
+test.describe('a new version with two pages of the app open', () => {
+  test('the page that stays on the old build never asks for a file the new build removed', async ({
+    context,
+  }) => {
+    const site = copyOfBuild();
+    const server = await startServer(site.dir);
+    try {
+      const times = '?update-check=500&update-quiet=1000';
+      const idle = await context.newPage();
+      await idle.goto(`${server.url}/${times}`);
+      await controlled(idle);
+      // The other page shows a result, and has not loaded press and hold yet.
+      const reading = await context.newPage();
+      await reading.goto(`${server.url}/${times}`);
+      await app(reading).calculate.tap();
+      await expect(app(reading).resultHeading).toBeVisible();
+      const holdLoaded = () =>
+        reading.evaluate(() =>
+          performance.getEntriesByType('resource').some((e) => e.name.includes('hold_repeat')),
+        );
+      expect(await holdLoaded()).toBe(false);
+      const oldScript = await reading.locator('script[type="module"]').getAttribute('src');
+
+      await buildVariant(site.dir, 'No result yet.', 'Nothing calculated yet.');
+      server.publish();
+      // The untouched page takes the new version at once, and with it the
+      // new worker takes control of both.
+      await expect(idle.locator('script[type="module"]')).not.toHaveAttribute(
+        'src',
+        oldScript ?? '',
+        { timeout: 60_000 },
+      );
+      await expect.poll(holdLoaded).toBe(true);
+      expect(await reading.locator('script[type="module"]').getAttribute('src')).toBe(oldScript);
+
+      // Back on the input screen, the old page's press and hold still works.
+      await settled(reading);
+      await app(reading).recalculate.tap();
+      await settled(reading);
+      const box = await app(reading).increase('weight').boundingBox();
+      if (!box) throw new Error('no button');
+      const cdp = await context.newCDPSession(reading);
+      const at = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at });
+      await expect.poll(async () => (await shownValues(reading)).weight).toBeGreaterThan(62);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      expect(server.missing).toEqual([]);
+      // Left alone, it follows.
+      await expect(reading.locator('script[type="module"]')).not.toHaveAttribute(
+        'src',
+        oldScript ?? '',
+        { timeout: 60_000 },
+      );
     } finally {
       await server.stop();
       site.remove();
