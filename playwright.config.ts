@@ -12,7 +12,7 @@ const EVERY_ENGINE = [
   '**/journeys.test.ts',
   '**/hold.test.ts',
   '**/model.test.ts',
-  '**/updates.test.ts',
+  '**/serving.test.ts',
 ];
 
 const engines: Record<Engine, Project<object, { engine: Engine }>> = {

@@ -6,22 +6,25 @@ import { siteServer } from '../config/serve.ts';
 
 /**
  * `npm start`'s server, of the test's own, on a free port, that the test can
- * stop; `publish` serves what the folder holds now, and `missing` lists every
- * path it answered with 404.
+ * stop; `publish` serves what the folder holds now; `requested` lists every
+ * path asked for, and `missing` every one it answered with 404.
  */
 export async function startServer(outDir = 'dist') {
   const site = siteServer({ root: outDir, checkHost: true });
+  const requested: string[] = [];
   const missing: string[] = [];
-  site.server.on('request', (req, res) =>
+  site.server.on('request', (req, res) => {
+    requested.push(req.url ?? '');
     res.on('finish', () => {
       if (res.statusCode === 404) missing.push(req.url ?? '');
-    }),
-  );
+    });
+  });
   await new Promise<void>((done) => site.server.listen(0, '127.0.0.1', done));
   const address = site.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');
   return {
     url: `http://127.0.0.1:${address.port}`,
+    requested,
     missing,
     publish: site.reload,
     stop: site.close,

@@ -26,22 +26,44 @@ const ABORTED_ICON =
   /^Failed to load ‘[^’]+\/icons\/[\w.-]+’\. A ServiceWorker intercepted the request and encountered an unexpected error\.$/;
 
 /**
+ * What Firefox itself says in the console about a page's content policy,
+ * for each running browser: BiDi reports only the page's own messages, so
+ * these are read from the engine's log of its policy parser.
+ */
+const policyWarnings = new WeakMap<Browser, string[]>();
+const POLICY_WARNING = /nsCSPParser::logWarningErrorToConsole: (\S+)/;
+
+/**
  * Starts Firefox, driven over WebDriver BiDi; no driver program in between.
  * It reads both settings once, when it starts.
  */
-export function launchFirefox(
+export async function launchFirefox(
   executablePath: string,
   settings: { reducedMotion: boolean; serviceWorkers: boolean },
 ): Promise<Browser> {
-  return puppeteer.launch({
+  const browser = await puppeteer.launch({
     browser: 'firefox',
     executablePath,
     headless: true,
+    env: { ...process.env, MOZ_LOG: 'CSPParser:5' },
     extraPrefsFirefox: {
       'ui.prefersReducedMotion': settings.reducedMotion ? 1 : 0,
       'dom.serviceWorkers.enabled': settings.serviceWorkers,
     },
   });
+  const heard: string[] = [];
+  policyWarnings.set(browser, heard);
+  let rest = '';
+  // Read for as long as the browser runs: a log nobody drains would stop it.
+  browser.process()?.stderr?.on('data', (chunk) => {
+    const lines = (rest + String(chunk)).split('\n');
+    rest = lines.pop() ?? '';
+    for (const line of lines) {
+      const key = POLICY_WARNING.exec(line)?.[1];
+      if (key) heard.push(`Content-Security-Policy: ${key}`);
+    }
+  });
+  return browser;
 }
 
 /** A page of its own, in a context of its own, in a running Firefox. */
@@ -49,12 +71,18 @@ export async function firefoxDriver(browser: Browser, options: DriverOptions): P
   const context = await browser.createBrowserContext();
   const page: Page = await context.newPage();
   const errors: string[] = [];
+  const warnings: string[] = [];
   const note = (text: string) => {
     if (!ABORTED_ICON.test(text)) errors.push(text);
   };
   page.on('console', (message) => {
     if (message.type() === 'error') note(message.text());
+    if (message.type() === 'warn') warnings.push(message.text());
   });
+  // One page at a time runs in a worker's browser: what the engine says
+  // from now on is about this one.
+  const policy = policyWarnings.get(browser) ?? [];
+  const policyFrom = policy.length;
   // Firefox reports a failed load as a script error, not a console message.
   page.on('pageerror', (error) => note(error instanceof Error ? error.message : String(error)));
   await page.setViewport({ ...options.viewport, hasTouch: true });
@@ -71,7 +99,11 @@ export async function firefoxDriver(browser: Browser, options: DriverOptions): P
   let held: { x: number; y: number } | null = null;
   return {
     engine: 'firefox',
-    can: { switchReducedMotion: false, backSkipsEntriesWithoutGesture: false },
+    can: {
+      switchReducedMotion: false,
+      backSkipsEntriesWithoutGesture: false,
+      hearEngineConsole: true,
+    },
     baseURL: options.baseURL,
     goto: async (to) => {
       await page.goto(resolve(to));
@@ -156,6 +188,8 @@ export async function firefoxDriver(browser: Browser, options: DriverOptions): P
       throw new Error('Firefox takes reduced motion only when it starts');
     },
     errors: async () => [...errors],
+    dismissErrors: async () => errors.splice(0),
+    warnings: async () => [...warnings, ...policy.slice(policyFrom)],
     close: () => context.close(),
   };
 }

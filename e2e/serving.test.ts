@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { findBrowsers } from '../scripts/browsers.mjs';
 import { type Driver, watchErrors } from './engines/driver';
 import { expect, test } from './engines/fixture';
+import { engineConsole } from './engines/webkit';
 import { pause, settled, shownValues, showsValues, tapOn, where } from './screens';
 import { buildVariant, copyOfBuild, startServer } from './servers';
 
@@ -97,6 +99,69 @@ test.describe('a new version reaches a page that nobody reloads', () => {
     } finally {
       await server.stop();
       site.remove();
+    }
+  });
+});
+
+test.describe('the worker in control', () => {
+  test('answers with the app only paths without an extension, online and offline', async ({
+    open,
+  }) => {
+    const server = await startServer();
+    const d = await open({ serviceWorkers: true });
+    const text = () => d.evaluate(() => document.body.textContent ?? '');
+    const isApp = () => d.evaluate(() => document.getElementById('app') !== null);
+    try {
+      await d.goto(`${server.url}/`);
+      await controlled(d);
+      await d.goto(`${server.url}/licenses.md`);
+      expect(await isApp()).toBe(false);
+      expect(await text()).toContain('preact');
+      await d.goto(`${server.url}/nope.png`);
+      expect(await isApp()).toBe(false);
+      expect(await text()).toBe('Not Found\n');
+      // Chromium reports the 404 itself (for the page, and the icon it then
+      // looks for): the outcome asked for.
+      for (const error of await d.dismissErrors()) expect(error).toContain('404');
+      await d.goto(`${server.url}/elsewhere`);
+      expect(await isApp()).toBe(true);
+    } finally {
+      await server.stop();
+    }
+    // What the worker holds opens without the server.
+    await d.goto(`${server.url}/licenses.md`);
+    expect(await text()).toContain('preact');
+    await d.goto(`${server.url}/results`);
+    expect(await isApp()).toBe(true);
+  });
+});
+
+test.describe('the console', () => {
+  test('holds no warning, of the page or of the engine about its headers', async ({ open }) => {
+    const server = await startServer();
+    // Once the worker fetches what it keeps, the page, its script, the
+    // worker and their headers have all been read.
+    const workerAtWork = () =>
+      expect.poll(() => server.requested.some((url) => url.startsWith('/workbox-'))).toBe(true);
+    const d = await open({ serviceWorkers: true });
+    try {
+      await d.goto(`${server.url}/`);
+      await controlled(d);
+      await workerAtWork();
+      expect(await d.warnings()).toEqual([]);
+      if (!d.can.hearEngineConsole) {
+        // The one engine whose automation cannot hear it: WebKit.
+        const { miniBrowser = '', xvfb } = findBrowsers();
+        server.requested.length = 0;
+        const said = await engineConsole(
+          { driver: '', miniBrowser, xvfb },
+          `${server.url}/`,
+          workerAtWork,
+        );
+        expect(said).toEqual([]);
+      }
+    } finally {
+      await server.stop();
     }
   });
 });
