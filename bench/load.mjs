@@ -43,9 +43,13 @@ const descriptors = (pid) => readdirSync(`/proc/${pid}/fd`).length;
 const residentKB = (pid) =>
   Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? Number.NaN);
 
-/** Once load stops, what the server keeps: after the sockets close. */
+/**
+ * Once load stops, what the server keeps: after the sockets close, and after
+ * V8 has had the idle time in which it gives back the heap that the load
+ * grew (some 30 s; at 2 s the resident memory is still up by half).
+ */
 async function settled(pid) {
-  await sleep(2000);
+  await sleep(30_000);
   return { fds: descriptors(pid), rss: residentKB(pid) };
 }
 
@@ -73,12 +77,13 @@ async function load(server, path) {
 const servers = [await start('this commit', process.cwd())];
 if (against) servers.unshift(await start(`the server at ${against}`, against));
 try {
-  const page = await (await fetch(`${servers[0]?.base}/`)).text();
-  const script = /src="(\/assets\/[^"]+\.js)"/.exec(page)?.[1] ?? '/';
+  // Each build names its script by its own hash.
+  const scriptOf = async (server) =>
+    /src="(\/assets\/[^"]+\.js)"/.exec(await (await fetch(`${server.base}/`)).text())?.[1];
   const rows = [];
   // Each path in turn on each server, so that both meet the same machine.
-  for (const path of ['/', script]) {
-    for (const server of servers) rows.push(await load(server, path));
+  for (const path of [async () => '/', scriptOf]) {
+    for (const server of servers) rows.push(await load(server, (await path(server)) ?? '/'));
   }
   console.log(
     `${connections} connections, ${seconds} s each, Accept-Encoding: br, gzip, Node.js ${process.version}\n`,
