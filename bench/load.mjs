@@ -1,9 +1,9 @@
 // Load on `npm start`'s server, on the loopback address only: 200 connections
 // for 20 s on the page and on the script, through autocannon, with the open
-// descriptors and the memory of the server before and after. With
-// `--against=<folder>` (a checkout of another commit, its build in dist/ and
-// its node_modules), that commit's server takes the same load, in turn with
-// this one's, in the same run.
+// descriptors and the memory of the server. With `--against=<folder>` (a
+// checkout of another commit, its build in dist/ and its node_modules), that
+// commit's server takes the same load in the same run, the two in turn and
+// then in the other order, so that neither meets a quieter machine.
 //
 //   node bench/load.mjs [--against=<folder>] [--connections=200] [--seconds=20]
 import { spawn } from 'node:child_process';
@@ -36,66 +36,72 @@ async function start(name, dir) {
     });
     child.once('exit', (code) => reject(new Error(`${name} exited with ${code}: ${out}`)));
   });
-  return { name, child, base: `http://127.0.0.1:${port}` };
+  const base = `http://127.0.0.1:${port}`;
+  // Each build names its script by its own hash.
+  const page = await (await fetch(`${base}/`)).text();
+  const script = /src="(\/assets\/[^"]+\.js)"/.exec(page)?.[1] ?? '/';
+  return { name, child, base, paths: { page: '/', script }, runs: [] };
 }
 
 const descriptors = (pid) => readdirSync(`/proc/${pid}/fd`).length;
-const residentKB = (pid) =>
-  Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? Number.NaN);
+const residentMB = (pid) =>
+  Math.round(
+    Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024,
+  );
 
-/**
- * Once load stops, what the server keeps: after the sockets close, and after
- * V8 has had the idle time in which it gives back the heap that the load
- * grew (some 30 s; at 2 s the resident memory is still up by half).
- */
-async function settled(pid) {
-  await sleep(30_000);
-  return { fds: descriptors(pid), rss: residentKB(pid) };
-}
-
-async function load(server, path) {
+async function load(server, what) {
   const pid = server.child.pid;
-  const before = { fds: descriptors(pid), rss: residentKB(pid) };
+  const before = descriptors(pid);
   const result = await autocannon({
-    url: `${server.base}${path}`,
+    url: `${server.base}${server.paths[what]}`,
     connections,
     duration: seconds,
     headers: { 'accept-encoding': 'br, gzip' },
   });
-  const after = await settled(pid);
-  return {
-    server: server.name,
-    path,
-    requests: result.requests.average,
+  const loadedMB = residentMB(pid);
+  // The sockets of the load closed.
+  await sleep(2000);
+  server.runs.push({
+    what,
+    requests: Math.round(result.requests.average),
     p99: result.latency.p99,
     errors: result.errors + result.timeouts + result.non2xx,
-    before,
-    after,
-  };
+    descriptors: `${before} → ${descriptors(pid)}`,
+    loadedMB,
+  });
 }
 
 const servers = [await start('this commit', process.cwd())];
-if (against) servers.unshift(await start(`the server at ${against}`, against));
+if (against) servers.push(await start(`${against}`, against));
+const startMB = servers.map((server) => residentMB(server.child.pid));
 try {
-  // Each build names its script by its own hash.
-  const scriptOf = async (server) =>
-    /src="(\/assets\/[^"]+\.js)"/.exec(await (await fetch(`${server.base}/`)).text())?.[1];
-  const rows = [];
-  // Each path in turn on each server, so that both meet the same machine.
-  for (const path of [async () => '/', scriptOf]) {
-    for (const server of servers) rows.push(await load(server, (await path(server)) ?? '/'));
+  for (const what of ['page', 'script']) {
+    for (const server of [...servers, ...[...servers].reverse()]) await load(server, what);
   }
+  // V8 gives back the heap that the load grew once the process has been idle a while.
+  await sleep(60_000);
   console.log(
-    `${connections} connections, ${seconds} s each, Accept-Encoding: br, gzip, Node.js ${process.version}\n`,
+    `${connections} connections, ${seconds} s a run, Accept-Encoding: br, gzip, Node.js ${process.version}; each server twice on each path, in turn\n`,
   );
-  console.log('| server | path | requests/s | p99 latency | errors | descriptors | memory (RSS) |');
-  console.log('|---|---|---|---|---|---|---|');
-  for (const r of rows) {
-    const mb = (kb) => `${(kb / 1024).toFixed(0)} MB`;
-    console.log(
-      `| ${r.server} | \`${r.path}\` | ${Math.round(r.requests)} | ${r.p99} ms | ${r.errors} | ${r.before.fds} → ${r.after.fds} | ${mb(r.before.rss)} → ${mb(r.after.rss)} |`,
-    );
+  console.log('| server | path | requests/s | p99 latency | errors | descriptors |');
+  console.log('|---|---|---|---|---|---|');
+  for (const server of servers) {
+    for (const what of ['page', 'script']) {
+      const runs = server.runs.filter((run) => run.what === what);
+      const each = (pick) => runs.map(pick).join(', ');
+      console.log(
+        `| ${server.name} | \`${server.paths[what]}\` | ${each((r) => r.requests)} | ${each((r) => `${r.p99} ms`)} | ${each((r) => r.errors)} | ${each((r) => r.descriptors)} |`,
+      );
+    }
   }
+  console.log('\n| server | memory at start | after each run | a minute after the last |');
+  console.log('|---|---|---|---|');
+  servers.forEach((server, i) => {
+    const after = server.runs.map((run) => `${run.loadedMB}`).join(', ');
+    console.log(
+      `| ${server.name} | ${startMB[i]} MB | ${after} MB | ${residentMB(server.child.pid)} MB, ${descriptors(server.child.pid)} descriptors |`,
+    );
+  });
 } finally {
   for (const server of servers) server.child.kill();
 }

@@ -5,19 +5,10 @@ import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { metaContentPolicy } from '../config/security.ts';
 import { findChromium } from '../scripts/browsers.mjs';
 import { app, expect, settled, shownValues, test } from './fixtures';
-import { buildVariant, copyOfBuild, startServer } from './servers';
+import { onOwnSite, workerInControl } from './servers';
 
 /** Waits until the service worker controls the page and holds the precache. */
-async function controlled(page: Page) {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) =>
-        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
-      );
-    }
-  });
-}
+const controlled = (page: Page) => page.evaluate(workerInControl);
 
 /** Everything a person can do, once over: both screens, every control, back, reload. */
 async function wholeSession(page: Page, origin: string) {
@@ -98,18 +89,13 @@ test.describe('installable and offline', () => {
   test('a new build replaces the old cache on the next visit, without a stale mix', async ({
     page,
   }) => {
-    const site = copyOfBuild();
-    const server = await startServer(site.dir);
-    try {
+    await onOwnSite(async (server) => {
       await page.goto(`${server.url}/results`);
       await controlled(page);
       await expect(page.getByText('No result yet.')).toBeVisible();
       const oldScript = await page.locator('script[type="module"]').getAttribute('src');
 
-      await buildVariant(site.dir, 'No result yet.', 'Nothing calculated yet.');
-      server.publish();
-      const html = readFileSync(join(site.dir, 'index.html'), 'utf8');
-      const newScript = /src="(\/assets\/[^"]+\.js)"/.exec(html)?.[1] ?? '';
+      const newScript = await server.publishNewBuild();
       expect(newScript).not.toBe(oldScript);
 
       // The next visit finds the new service worker; on the input screen,
@@ -133,10 +119,7 @@ test.describe('installable and offline', () => {
       await page.goto(`${server.url}/results`);
       await expect(page.getByText('Nothing calculated yet.')).toBeVisible();
       expect(await page.locator('script[type="module"]').getAttribute('src')).toBe(newScript);
-    } finally {
-      await server.stop();
-      site.remove();
-    }
+    });
   });
 });
 
@@ -144,9 +127,7 @@ test.describe('a new version with two pages of the app open', () => {
   test('the page that stays on the old build never asks for a file the new build removed', async ({
     context,
   }) => {
-    const site = copyOfBuild();
-    const server = await startServer(site.dir);
-    try {
+    await onOwnSite(async (server) => {
       const times = '?update-check=500&update-quiet=1000';
       const idle = await context.newPage();
       await idle.goto(`${server.url}/${times}`);
@@ -163,8 +144,7 @@ test.describe('a new version with two pages of the app open', () => {
       expect(await holdLoaded()).toBe(false);
       const oldScript = await reading.locator('script[type="module"]').getAttribute('src');
 
-      await buildVariant(site.dir, 'No result yet.', 'Nothing calculated yet.');
-      server.publish();
+      await server.publishNewBuild();
       // The untouched page takes the new version at once, and with it the
       // new worker takes control of both.
       await expect(idle.locator('script[type="module"]')).not.toHaveAttribute(
@@ -193,10 +173,7 @@ test.describe('a new version with two pages of the app open', () => {
         oldScript ?? '',
         { timeout: 60_000 },
       );
-    } finally {
-      await server.stop();
-      site.remove();
-    }
+    });
   });
 });
 

@@ -1,4 +1,4 @@
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, type Plugin } from 'vite';
@@ -46,4 +46,42 @@ export async function buildVariant(outDir: string, from: string, to: string) {
     transform: (code, id) => (id.endsWith('results_page.tsx') ? code.replace(from, to) : null),
   };
   await build({ logLevel: 'silent', build: { outDir, emptyOutDir: true }, plugins: [variant] });
+}
+
+/** Resolves in the page once a service worker controls it: a page function for any driver. */
+export async function workerInControl() {
+  await navigator.serviceWorker.ready;
+  if (navigator.serviceWorker.controller) return;
+  await new Promise((resolve) =>
+    navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+  );
+}
+
+/** The module script a build's page loads. */
+export const scriptOf = (html: string) => /src="(\/assets\/[^"]+\.js)"/.exec(html)?.[1] ?? '';
+
+/**
+ * Runs `use` with a copy of the build, served by a server of its own, and
+ * removes both after. `publishNewBuild` builds the app again into the copy,
+ * with a text of the results screen changed so that every hash changes,
+ * serves it, and gives the new page's script.
+ */
+export async function onOwnSite<T>(
+  use: (
+    server: Awaited<ReturnType<typeof startServer>> & { publishNewBuild(): Promise<string> },
+  ) => Promise<T>,
+): Promise<T> {
+  const site = copyOfBuild();
+  const server = await startServer(site.dir);
+  const publishNewBuild = async () => {
+    await buildVariant(site.dir, 'No result yet.', 'Nothing calculated yet.');
+    server.publish();
+    return scriptOf(readFileSync(join(site.dir, 'index.html'), 'utf8'));
+  };
+  try {
+    return await use({ ...server, publishNewBuild });
+  } finally {
+    await server.stop();
+    site.remove();
+  }
 }

@@ -1,11 +1,9 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { findBrowsers } from '../scripts/browsers.mjs';
 import { type Driver, watchErrors } from './engines/driver';
 import { expect, test } from './engines/fixture';
 import { engineConsole } from './engines/webkit';
 import { pause, settled, shownValues, showsValues, tapOn, where } from './screens';
-import { buildVariant, copyOfBuild, startServer } from './servers';
+import { onOwnSite, startServer, workerInControl } from './servers';
 
 /** How long the input screen must go untouched, for these tests: set in the address. */
 const QUIET_MS = 1000;
@@ -22,15 +20,7 @@ const running = (d: Driver) =>
 const newVersionWaits = (d: Driver) =>
   d.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting));
 
-async function controlled(d: Driver) {
-  await d.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller) return;
-    await new Promise((resolve) =>
-      navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
-    );
-  });
-}
+const controlled = (d: Driver) => d.evaluate(workerInControl);
 
 /** Holds a round button down until it has stepped twice, and keeps it held. */
 async function holdWeight(d: Driver) {
@@ -43,10 +33,8 @@ test.describe('a new version reaches a page that nobody reloads', () => {
   test('shown at a safe moment and not before, with no missing file, press and hold working', async ({
     open,
   }) => {
-    const site = copyOfBuild();
-    const server = await startServer(site.dir);
     const d = await open({ serviceWorkers: true });
-    try {
+    await onOwnSite(async (server) => {
       await d.goto(`${server.url}/${TIMES}`);
       await controlled(d);
       const oldBuild = await running(d);
@@ -55,12 +43,8 @@ test.describe('a new version reaches a page that nobody reloads', () => {
       await tapOn(d, 'CALCULATE');
       await settled(d);
 
-      await buildVariant(site.dir, 'No result yet.', 'Nothing calculated yet.');
-      server.publish();
+      const newBuild = await server.publishNewBuild();
       const published = Date.now();
-      const newBuild = /src="(\/assets\/[^"]+\.js)"/.exec(
-        readFileSync(join(site.dir, 'index.html'), 'utf8'),
-      )?.[1];
       expect(newBuild).not.toBe(oldBuild);
       await expect.poll(() => newVersionWaits(d), { timeout: 60_000 }).toBe(true);
       const checked = Date.now();
@@ -96,10 +80,7 @@ test.describe('a new version reaches a page that nobody reloads', () => {
         type: 'timeline',
         description: `published 0 s, found waiting ${s(checked - published)}, released ${s(released - published)}, shown ${s(shown - published)} (quiet time ${s(QUIET_MS)})`,
       });
-    } finally {
-      await server.stop();
-      site.remove();
-    }
+    });
   });
 });
 
