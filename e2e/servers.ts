@@ -48,13 +48,27 @@ export async function buildVariant(outDir: string, from: string, to: string) {
   await build({ logLevel: 'silent', build: { outDir, emptyOutDir: true }, plugins: [variant] });
 }
 
-/** Resolves in the page once a service worker controls it: a page function for any driver. */
+/**
+ * Resolves in the page once a service worker controls it, and the update
+ * module that comes after it has arrived: a test that moved on sooner would
+ * cut that fetch short, which Firefox reports as an error. A page function,
+ * for any driver.
+ */
 export async function workerInControl() {
   await navigator.serviceWorker.ready;
-  if (navigator.serviceWorker.controller) return;
-  await new Promise((resolve) =>
-    navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
-  );
+  if (!navigator.serviceWorker.controller) {
+    await new Promise((resolve) =>
+      navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+    );
+  }
+  const arrived = () =>
+    performance
+      .getEntriesByType('resource')
+      .some(
+        (e) =>
+          e.name.includes('/assets/updates-') && (e as PerformanceResourceTiming).responseEnd > 0,
+      );
+  while (!arrived()) await new Promise((done) => setTimeout(done, 50));
 }
 
 /** The module script a build's page loads. */

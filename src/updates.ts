@@ -1,7 +1,7 @@
 /**
- * Keeps the app offline and up to date, in a chunk of its own fetched after
- * the page has loaded. The service worker keeps the build's files; a new
- * build's worker installs beside it and waits. This page asks for one every
+ * Keeps the app up to date, in a chunk of its own fetched once a service
+ * worker runs. The worker keeps the build's files; a new build's worker
+ * installs beside it and waits. This page asks for one every
  * so often and whenever it is shown again, and lets a waiting one take over
  * (and reloads into it) only at a moment when that cuts nothing short: see
  * `mayTakeOver`. A kiosk that nobody reloads gets the new version so.
@@ -78,33 +78,28 @@ export function keepUpdated(atInputScreen: () => boolean): void {
     }, LOOK_EVERY_MS);
   }
 
-  sw.register('/sw.js', { scope: '/' }).then(
-    (registration) => {
-      // The browser may have found it on its own, as this page loaded.
-      if ((registration.waiting || registration.installing) && controlled) found(registration);
-      registration.addEventListener('updatefound', () => {
-        // A first worker is no new version: it serves this build.
-        if (controlled) found(registration);
-      });
-      sw.addEventListener('controllerchange', () => {
-        if (!controlled) controlled = true;
-        else if (takingOver) location.reload();
-        else {
-          newInControl = true;
-          found(registration);
-        }
-      });
-      const check = () => registration.update().catch(() => {});
-      setInterval(check, checkEveryMs);
-      document.addEventListener('visibilitychange', () => {
-        if (document.visibilityState !== 'visible') return;
-        // Being shown again is the start of a person's attention.
-        lastInput = performance.now();
-        check();
-      });
-    },
-    () => {
-      // Without a worker the app still works; it just does not work offline.
-    },
-  );
+  sw.ready.then((registration) => {
+    // The browser may have found it on its own, as this page loaded.
+    if ((registration.waiting || registration.installing) && controlled) found(registration);
+    registration.addEventListener('updatefound', () => {
+      // A first worker is no new version: it serves this build.
+      if (controlled) found(registration);
+    });
+    sw.addEventListener('controllerchange', () => {
+      if (!controlled) controlled = true;
+      else if (takingOver) location.reload();
+      else {
+        newInControl = true;
+        found(registration);
+      }
+    });
+    const check = () => registration.update().catch(() => {});
+    setInterval(check, checkEveryMs);
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState !== 'visible') return;
+      // Being shown again is the start of a person's attention.
+      lastInput = performance.now();
+      check();
+    });
+  });
 }

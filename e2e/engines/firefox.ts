@@ -17,13 +17,16 @@ const KEYS: Record<Key, KeyInput[]> = {
 };
 
 /**
- * Firefox fetches the page's icons by itself, for its tab, and now and then
- * logs this for one of them on a busy machine, as a test moves on from page
- * to page while the service worker runs. The page asked for none of it; what
- * the page itself loads offline, the offline journey checks.
+ * Firefox logs this for a request that the service worker was answering when
+ * the page went away, as a test moves on from page to page. It does so for
+ * the page's icons, which it fetches by itself for its tab (the page asked
+ * for none of it), and for the update module, which a page with a worker
+ * fetches after it has loaded and needs for nothing else (the update tests
+ * wait for it). What the page itself loads offline, the offline journey
+ * checks.
  */
-const ABORTED_ICON =
-  /^Failed to load ‘[^’]+\/icons\/[\w.-]+’\. A ServiceWorker intercepted the request and encountered an unexpected error\.$/;
+const CUT_SHORT =
+  /^Failed to load ‘[^’]+\/(icons\/[\w.-]+|assets\/updates-[\w-]+\.js)’\. A ServiceWorker intercepted the request and encountered an unexpected error\.$/;
 
 /**
  * What Firefox itself says in the console about a page's content policy,
@@ -73,7 +76,7 @@ export async function firefoxDriver(browser: Browser, options: DriverOptions): P
   const errors: string[] = [];
   const warnings: string[] = [];
   const note = (text: string) => {
-    if (!ABORTED_ICON.test(text)) errors.push(text);
+    if (!CUT_SHORT.test(text)) errors.push(text);
   };
   page.on('console', (message) => {
     if (message.type() === 'error') note(message.text());
