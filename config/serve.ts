@@ -165,8 +165,9 @@ function refuse(error: NodeJS.ErrnoException, socket: Socket) {
 }
 
 /**
- * Calls `changed` once a folder has been quiet for a moment after a change:
- * a build writes many files in a row. It keeps watching when the folder is
+ * Calls `changed` once a folder has been quiet for a moment after a change
+ * in it: a build writes many files in a row, and always `index.html` at the
+ * top, so the top is watched alone. It keeps watching when the folder is
  * removed and made again, as a build may do.
  */
 function watchFolder(root: string, changed: () => void) {
@@ -243,13 +244,14 @@ function readBuild(root: string): Site | undefined {
  * is served once it is read whole. It is not yet listening.
  */
 export function siteServer({ root, checkHost, watch = false }: SiteServerOptions): SiteServer {
-  let site = readBuild(root);
-  if (!site) throw new Error(`No build in ${root}: run npm run build`);
+  const first = readBuild(root);
+  if (!first) throw new Error(`No build in ${root}: run npm run build`);
+  let site: Site = first;
   const reload = () => {
     // A folder caught in the middle of a build is read again at its next change.
     site = readBuild(root) ?? site;
   };
-  const server = createServer(siteHandler(() => site ?? new Map(), { checkHost }));
+  const server = createServer(siteHandler(() => site, { checkHost }));
   // A client gets this long to send its headers, and its whole request; an
   // idle connection is closed.
   server.headersTimeout = 10_000;
