@@ -13,6 +13,7 @@ const EVERY_ENGINE = [
   '**/hold.test.ts',
   '**/model.test.ts',
   '**/atspi.test.ts',
+  '**/serving.test.ts',
 ];
 
 const engines: Record<Engine, Project<object, { engine: Engine }>> = {

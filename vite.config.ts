@@ -133,11 +133,16 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{html,js,css,svg,png}'],
+        globPatterns: ['**/*.{html,js,css,svg,png,md}'],
         navigateFallback: '/index.html',
+        // A path with an extension names a file, never a page: the file
+        // itself if the worker holds it, else the server's answer.
+        navigateFallbackDenylist: [/^[^?]*\.\w+(\?|$)/],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
-        skipWaiting: true,
+        // A new worker waits: the page lets it take over at a safe moment
+        // (src/updates.ts).
+        skipWaiting: false,
       },
     }),
   ],

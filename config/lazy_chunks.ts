@@ -21,7 +21,12 @@ export function plainLazyChunks(): Plugin {
       for (const chunk of Object.values(bundle)) {
         if (chunk.type !== 'chunk' || !chunk.isDynamicEntry) continue;
         const css = chunk.viteMetadata?.importedCss.size ?? 0;
-        if (chunk.imports.length > 0 || css > 0) {
+        // The entry is there before any later chunk is asked for.
+        const own = chunk.imports.filter((name) => {
+          const imported = bundle[name];
+          return !(imported?.type === 'chunk' && imported.isEntry);
+        });
+        if (own.length > 0 || css > 0) {
           this.error(`${chunk.fileName} needs files of its own, which nothing would preload`);
         }
       }

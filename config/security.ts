@@ -4,17 +4,17 @@
  * tests that check both.
  */
 
-/** What the page may load: its own files, and nothing else at all. */
+/**
+ * What the page may load: its own files (scripts, styles, pictures, the
+ * manifest, the worker and what it fetches), and nothing else at all. The
+ * manifest is allowed by `default-src`: WebKit knows no `manifest-src` and
+ * says so in the console on every load.
+ */
 export const contentPolicy: Readonly<Record<string, string>> = {
-  'default-src': "'none'",
-  'script-src': "'self'",
-  'style-src': "'self'",
-  'img-src': "'self'",
+  'default-src': "'self'",
   'font-src': "'none'",
-  // The service worker fetches the app's own files to keep them offline.
-  'connect-src': "'self'",
-  'manifest-src': "'self'",
-  'worker-src': "'self'",
+  'media-src': "'none'",
+  'frame-src': "'none'",
   'object-src': "'none'",
   'base-uri': "'none'",
   'form-action': "'none'",
@@ -43,7 +43,9 @@ export const documentHeaders: Readonly<Record<string, string>> = {
   ...resourceHeaders,
   'Content-Security-Policy': serialise({ ...contentPolicy, 'frame-ancestors': "'none'" }),
   'Referrer-Policy': 'no-referrer',
-  // The powerful features, each denied to the page and anything it embeds.
+  // The powerful features, each denied to the page and anything it embeds;
+  // only names every engine that reads the header knows (Chromium warns of
+  // any other, such as `bluetooth`, on every load).
   'Permissions-Policy': [
     'camera=()',
     'microphone=()',
@@ -52,7 +54,6 @@ export const documentHeaders: Readonly<Record<string, string>> = {
     'payment=()',
     'usb=()',
     'serial=()',
-    'bluetooth=()',
     'hid=()',
   ].join(', '),
   'Cross-Origin-Opener-Policy': 'same-origin',

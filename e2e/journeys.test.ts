@@ -23,7 +23,7 @@ import {
   tapOn,
   where,
 } from './screens';
-import { startServer } from './servers';
+import { startServer, workerInControl } from './servers';
 
 const NORMAL_ADVICE = 'You have a normal body weight. Good Job!!';
 const START = { gender: null, height: 180, weight: 60, age: 40 };
@@ -441,13 +441,7 @@ test.describe('offline', () => {
     const d = await open({ serviceWorkers: true });
     try {
       await d.goto(`${server.url}/`);
-      await d.evaluate(async () => {
-        await navigator.serviceWorker.ready;
-        if (navigator.serviceWorker.controller) return;
-        await new Promise((resolve) =>
-          navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
-        );
-      });
+      await d.evaluate(workerInControl);
     } finally {
       await server.stop();
     }

@@ -4,20 +4,11 @@ import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { metaContentPolicy } from '../config/security.ts';
 import { findChromium } from '../scripts/browsers.mjs';
-import { app, expect, settled, test } from './fixtures';
-import { buildVariant, copyOfBuild, startServer } from './servers';
+import { app, expect, settled, shownValues, test } from './fixtures';
+import { onOwnSite, workerInControl } from './servers';
 
 /** Waits until the service worker controls the page and holds the precache. */
-async function controlled(page: Page) {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) =>
-        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
-      );
-    }
-  });
-}
+const controlled = (page: Page) => page.evaluate(workerInControl);
 
 /** Everything a person can do, once over: both screens, every control, back, reload. */
 async function wholeSession(page: Page, origin: string) {
@@ -98,22 +89,20 @@ test.describe('installable and offline', () => {
   test('a new build replaces the old cache on the next visit, without a stale mix', async ({
     page,
   }) => {
-    const site = copyOfBuild();
-    const server = await startServer(site.dir);
-    try {
+    await onOwnSite(async (server) => {
       await page.goto(`${server.url}/results`);
       await controlled(page);
       await expect(page.getByText('No result yet.')).toBeVisible();
       const oldScript = await page.locator('script[type="module"]').getAttribute('src');
 
-      await buildVariant(site.dir, 'No result yet.', 'Nothing calculated yet.');
-      const html = readFileSync(join(site.dir, 'index.html'), 'utf8');
-      const newScript = /src="(\/assets\/[^"]+\.js)"/.exec(html)?.[1] ?? '';
+      const newScript = await server.publishNewBuild();
       expect(newScript).not.toBe(oldScript);
 
-      // The next visit finds the new service worker, which takes over at once
-      // and leaves no file of the old build in the cache…
-      await page.reload();
+      // The next visit finds the new service worker; on the input screen,
+      // with nothing entered yet, the page lets it take over at once, and it
+      // leaves no file of the old build in the cache…
+      await page.goto(`${server.url}/`);
+      await expect(page.locator('script[type="module"]')).toHaveAttribute('src', newScript);
       const cachedUrls = () =>
         page.evaluate(async () => {
           const urls: string[] = [];
@@ -127,13 +116,64 @@ test.describe('installable and offline', () => {
       await expect.poll(holds(newScript), { timeout: 15_000 }).toBe(true);
       await expect.poll(holds(oldScript), { timeout: 15_000 }).toBe(false);
       // …so the visit after it is the new build, whole.
-      await page.reload();
+      await page.goto(`${server.url}/results`);
       await expect(page.getByText('Nothing calculated yet.')).toBeVisible();
       expect(await page.locator('script[type="module"]').getAttribute('src')).toBe(newScript);
-    } finally {
-      await server.stop();
-      site.remove();
-    }
+    });
+  });
+});
+
+test.describe('a new version with two pages of the app open', () => {
+  test('the page that stays on the old build never asks for a file the new build removed', async ({
+    context,
+  }) => {
+    await onOwnSite(async (server) => {
+      const times = '?update-check=500&update-quiet=1000';
+      const idle = await context.newPage();
+      await idle.goto(`${server.url}/${times}`);
+      await controlled(idle);
+      // The other page shows a result, and has not loaded press and hold yet.
+      const reading = await context.newPage();
+      await reading.goto(`${server.url}/${times}`);
+      await app(reading).calculate.tap();
+      await expect(app(reading).resultHeading).toBeVisible();
+      const holdLoaded = () =>
+        reading.evaluate(() =>
+          performance.getEntriesByType('resource').some((e) => e.name.includes('hold_repeat')),
+        );
+      expect(await holdLoaded()).toBe(false);
+      const oldScript = await reading.locator('script[type="module"]').getAttribute('src');
+
+      await server.publishNewBuild();
+      // The untouched page takes the new version at once, and with it the
+      // new worker takes control of both.
+      await expect(idle.locator('script[type="module"]')).not.toHaveAttribute(
+        'src',
+        oldScript ?? '',
+        { timeout: 60_000 },
+      );
+      await expect.poll(holdLoaded).toBe(true);
+      expect(await reading.locator('script[type="module"]').getAttribute('src')).toBe(oldScript);
+
+      // Back on the input screen, the old page's press and hold still works.
+      await settled(reading);
+      await app(reading).recalculate.tap();
+      await settled(reading);
+      const box = await app(reading).increase('weight').boundingBox();
+      if (!box) throw new Error('no button');
+      const cdp = await context.newCDPSession(reading);
+      const at = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at });
+      await expect.poll(async () => (await shownValues(reading)).weight).toBeGreaterThan(62);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      expect(server.missing).toEqual([]);
+      // Left alone, it follows.
+      await expect(reading.locator('script[type="module"]')).not.toHaveAttribute(
+        'src',
+        oldScript ?? '',
+        { timeout: 60_000 },
+      );
+    });
   });
 });
 

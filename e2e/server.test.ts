@@ -1,31 +1,73 @@
 import { spawn } from 'node:child_process';
-import { request as httpRequest } from 'node:http';
+import { readdirSync } from 'node:fs';
+import { request as httpRequest, STATUS_CODES } from 'node:http';
+import { connect } from 'node:net';
 import { documentHeaders, resourceHeaders } from '../config/security.ts';
 import { expect, test } from './fixtures';
 
-/** A GET with the path sent exactly as written: no client tidies it first. */
-function rawGet(base: string, path: string, headers: Record<string, string> = {}) {
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+  bytes: number;
+}
+
+/** A request with the path sent exactly as written: no client tidies it first. */
+function send(
+  base: string,
+  path: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<Reply> {
   const { hostname, port } = new URL(base);
-  return new Promise<{ status: number; headers: Record<string, unknown>; body: string }>(
-    (resolve, reject) => {
-      const req = httpRequest({ host: hostname, port, path, method: 'GET', headers }, (res) => {
-        let body = '';
-        res.on('data', (chunk) => {
-          body += chunk;
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: hostname, port, path, method, headers, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const body = Buffer.concat(chunks);
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: String(body),
+            bytes: body.length,
+          });
         });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-      });
-      req.on('error', reject);
-      req.end();
-    },
-  );
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const rawGet = (base: string, path: string, headers: Record<string, string> = {}) =>
+  send(base, path, headers);
+
+/** Bytes written to the server as they stand, and what it answers before it closes. */
+function exchange(base: string, bytes: string) {
+  const { hostname, port } = new URL(base);
+  return new Promise<string>((resolve, reject) => {
+    const socket = connect(Number(port), hostname, () => socket.write(bytes));
+    let text = '';
+    socket.on('data', (chunk) => {
+      text += String(chunk);
+    });
+    socket.on('end', () => resolve(text));
+    socket.on('error', reject);
+  });
 }
 
 /** Starts `npm start`'s server on its own, and waits for the addresses it prints. */
-async function ownServer(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['scripts/start.mjs', '--no-build'], {
-    env: { ...process.env, ...env },
-  });
+async function ownServer(env: Record<string, string>, { openFiles }: { openFiles?: number } = {}) {
+  const args = ['scripts/start.mjs', '--no-build'];
+  const child = openFiles
+    ? // The limit is the server's own: `exec` leaves the shell's process to it.
+      spawn('sh', ['-c', `ulimit -n ${openFiles} && exec "$0" "$@"`, process.execPath, ...args], {
+        env: { ...process.env, ...env },
+      })
+    : spawn(process.execPath, args, { env: { ...process.env, ...env } });
   const printed = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (chunk) => {
@@ -38,8 +80,74 @@ async function ownServer(env: Record<string, string>) {
     child.kill();
     throw error;
   });
-  return { child, printed };
+  const port = /Local:\s+http:\/\/[^/]+:(\d+)\//.exec(printed)?.[1];
+  return { child, printed, base: `http://127.0.0.1:${port}` };
 }
+
+/** What `npm start` says first (its addresses, or why it cannot start), and its exit code if it stopped. */
+async function firstWords(env: Record<string, string>) {
+  const child = spawn(process.execPath, ['scripts/start.mjs', '--no-build'], {
+    env: { ...process.env, ...env },
+  });
+  let out = '';
+  const heard = new Promise<number | null>((resolve) => {
+    const hear = (chunk: Buffer) => {
+      out += String(chunk);
+      if (out.includes('Local')) resolve(null);
+    };
+    child.stdout.on('data', hear);
+    child.stderr.on('data', hear);
+    child.on('exit', (code) => resolve(code));
+  });
+  const code = await heard;
+  child.kill();
+  return { code, out };
+}
+
+/** The server's open file descriptors, sockets included. */
+const openDescriptors = (pid: number) => readdirSync(`/proc/${pid}/fd`).length;
+
+/**
+ * A client that sends a request and goes away: before the reply, at its
+ * first byte, or halfway through its own headers.
+ */
+function hangUp(base: string, when: 'at once' | 'at the reply' | 'mid-request', path: string) {
+  const { hostname, port } = new URL(base);
+  const request = `GET ${path} HTTP/1.1\r\nHost: ${hostname}\r\nAccept-Encoding: br\r\n\r\n`;
+  return new Promise<void>((done) => {
+    const socket = connect(Number(port), hostname, () => {
+      if (when === 'mid-request') {
+        socket.write(request.slice(0, 20));
+        socket.destroy();
+      } else {
+        socket.write(request);
+        if (when === 'at once') socket.destroy();
+        else socket.once('data', () => socket.destroy());
+      }
+    });
+    socket.on('close', () => done());
+    socket.on('error', () => done());
+  });
+}
+
+/** `count` clients that hang up, `together` at a time, in every way and on a page and a script. */
+async function hangUps(base: string, script: string, count: number, together: number) {
+  const ways = ['at once', 'at the reply', 'mid-request'] as const;
+  for (let sent = 0; sent < count; sent += together) {
+    await Promise.all(
+      Array.from({ length: Math.min(together, count - sent) }, (_, i) =>
+        hangUp(base, ways[(sent + i) % ways.length] ?? 'at once', i % 2 ? '/' : script),
+      ),
+    );
+  }
+}
+
+/** Header names as Node gives them. */
+const lowerCase = (headers: Readonly<Record<string, string>>) =>
+  Object.fromEntries(Object.entries(headers).map(([name, value]) => [name.toLowerCase(), value]));
+
+const scriptOf = async (base: string) =>
+  /src="(\/assets\/[^"]+\.js)"/.exec((await rawGet(base, '/')).body)?.[1] ?? '';
 
 test.describe('the npm start server', () => {
   test('sends the security headers: all of them with pages and the worker', async ({ baseURL }) => {
@@ -173,6 +281,163 @@ test.describe('the npm start server', () => {
       expect(body, path).not.toContain('[core]');
       expect(body, path).not.toContain('export function main');
     }
+  });
+
+  test('answers GET and HEAD alone, sends files whole whatever the Range, weighs Accept-Encoding, and no copy or dotfile by name', async ({
+    baseURL,
+  }) => {
+    const base = baseURL ?? '';
+    const script = await scriptOf(base);
+    const whole = (await send(base, script)).bytes;
+    const page = (await send(base, '/')).bytes;
+    type Row = [string, string, Record<string, string>, number, Record<string, string | undefined>];
+    const rows: Row[] = [
+      ...['POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'].flatMap((method) =>
+        ['/', '/results', script, '/nope.png'].map(
+          (path): Row => [method, path, {}, 405, { allow: 'GET, HEAD' }],
+        ),
+      ),
+      ['HEAD', '/', {}, 200, { 'content-length': String(page) }],
+      // Range is ignored, as RFC 9110 allows: the whole file, never a part.
+      ...['bytes=0-0', 'bytes=-100', 'items=0-5', 'bytes=100-50', 'bytes=0-0, 5-9'].map(
+        (range): Row => [
+          'GET',
+          script,
+          { Range: range },
+          200,
+          { 'content-length': String(whole), 'content-range': undefined },
+        ],
+      ),
+      ...(
+        [
+          ['br', 'br'],
+          ['gzip, br', 'br'],
+          ['BR', 'br'],
+          ['GZIP', 'gzip'],
+          ['x-gzip', 'gzip'],
+          ['br;q=0, gzip', 'gzip'],
+          ['gzip;q=0.5, br;q=0.4', 'gzip'],
+          ['br;q=0', undefined],
+          ['abr', undefined],
+          ['*', 'br'],
+          ['*;q=0', undefined],
+          ['identity', undefined],
+          ['', undefined],
+        ] as const
+      ).map(
+        ([accepted, encoding]): Row => [
+          'GET',
+          '/',
+          { 'Accept-Encoding': accepted },
+          200,
+          { 'content-encoding': encoding, vary: 'Accept-Encoding' },
+        ],
+      ),
+      // A picture has no compressed copy, and so no Vary either.
+      ['GET', '/icons/icon-192.png', { 'Accept-Encoding': 'br' }, 200, { vary: undefined }],
+      ...[
+        '/index.html.br',
+        '/index.html.gz',
+        `${script}.br`,
+        '/sw.js.gz',
+        '/.env',
+        '/assets/.x.js',
+      ].map(
+        (path): Row => [
+          'GET',
+          path,
+          { 'Accept-Encoding': 'br, gzip' },
+          404,
+          { 'content-encoding': undefined, 'content-type': 'text/plain; charset=utf-8' },
+        ],
+      ),
+    ];
+    for (const [method, path, headers, status, expected] of rows) {
+      const what = `${method} ${path} ${JSON.stringify(headers)}`;
+      const reply = await send(base, path, headers, method);
+      expect(reply.status, what).toBe(status);
+      for (const [name, value] of Object.entries({ ...expected, ...lowerCase(resourceHeaders) })) {
+        expect(reply.headers[name], `${name} on ${what}`).toBe(value);
+      }
+    }
+  });
+
+  test('every refusal carries the headers of every reply, and a plain body that names no tool', async ({
+    baseURL,
+  }) => {
+    const base = baseURL ?? '';
+    const { host } = new URL(base);
+    const refusals: [string, string, number][] = [
+      [
+        'a foreign host name',
+        'GET / HTTP/1.1\r\nHost: kiosk.local\r\nConnection: close\r\n\r\n',
+        403,
+      ],
+      ['a malformed header', `GET / HTTP/1.1\r\nHost: ${host}\r\nNo colon here\r\n\r\n`, 400],
+      [
+        'headers too large',
+        `GET / HTTP/1.1\r\nHost: ${host}\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+        431,
+      ],
+      ['a path too long', `GET /${'a'.repeat(20_000)} HTTP/1.1\r\nHost: ${host}\r\n\r\n`, 431],
+      ['an unknown method', `BREW / HTTP/1.1\r\nHost: ${host}\r\n\r\n`, 400],
+      [
+        'a method on a file',
+        `DELETE /sw.js HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`,
+        405,
+      ],
+    ];
+    for (const [what, request, status] of refusals) {
+      const reply = await exchange(base, request);
+      const [head = '', body = ''] = reply.split('\r\n\r\n');
+      expect(head.split('\r\n')[0], what).toBe(`HTTP/1.1 ${status} ${STATUS_CODES[status]}`);
+      for (const [name, value] of Object.entries(resourceHeaders)) {
+        expect(head, `${name} with ${what}`).toContain(`${name}: ${value}`);
+      }
+      expect(head, what).toContain('Content-Type: text/plain; charset=utf-8');
+      expect(body, what).toBe(`${STATUS_CODES[status]}\n`);
+    }
+  });
+
+  test('clients that hang up leave no descriptor open', async () => {
+    const { child, base } = await ownServer({ PORT: '0', HOST: '' });
+    try {
+      const pid = child.pid ?? 0;
+      const script = await scriptOf(base);
+      const before = openDescriptors(pid);
+      await hangUps(base, script, 300, 300);
+      await expect.poll(() => openDescriptors(pid)).toBeLessThanOrEqual(before);
+    } finally {
+      child.kill();
+    }
+  });
+
+  test('with 256 files open at most, it still answers after 1,000 clients hung up', async () => {
+    const { child, base } = await ownServer({ PORT: '0', HOST: '' }, { openFiles: 256 });
+    try {
+      const script = await scriptOf(base);
+      await hangUps(base, script, 1000, 200);
+      expect((await send(base, '/')).status).toBe(200);
+      expect((await send(base, script)).status).toBe(200);
+      expect(child.exitCode).toBeNull();
+    } finally {
+      child.kill();
+    }
+  });
+
+  test('a port in use is said in one line, and an empty PORT is the default', async () => {
+    const taken = await ownServer({ PORT: '0', HOST: '' });
+    try {
+      const { port } = new URL(taken.base);
+      const second = await firstWords({ PORT: port, HOST: '' });
+      expect(second.code).toBe(1);
+      expect(second.out).toBe(`Port ${port} is in use; set PORT to another port\n`);
+    } finally {
+      taken.child.kill();
+    }
+    // Served there, or said to be in use: either way, the default port.
+    const { out } = await firstWords({ PORT: '', HOST: '' });
+    expect(out).toMatch(/http:\/\/127\.0\.0\.1:4173\/|^Port 4173 is in use/);
   });
 
   test('binds to 127.0.0.1 and takes its port from PORT', async () => {

@@ -1,22 +1,33 @@
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build, type Plugin, preview } from 'vite';
+import { build, type Plugin } from 'vite';
+import { siteServer } from '../config/serve.ts';
 
-/** A production server of the test's own, on a free port, that the test can stop. */
+/**
+ * `npm start`'s server, of the test's own, on a free port, that the test can
+ * stop; `publish` serves what the folder holds now; `requested` lists every
+ * path asked for, and `missing` every one it answered with 404.
+ */
 export async function startServer(outDir = 'dist') {
-  const server = await preview({
-    logLevel: 'silent',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  const site = siteServer({ root: outDir, checkHost: true });
+  const requested: string[] = [];
+  const missing: string[] = [];
+  site.server.on('request', (req, res) => {
+    requested.push(req.url ?? '');
+    res.on('finish', () => {
+      if (res.statusCode === 404) missing.push(req.url ?? '');
+    });
   });
-  const address = server.httpServer.address();
+  await new Promise<void>((done) => site.server.listen(0, '127.0.0.1', done));
+  const address = site.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');
   return {
     url: `http://127.0.0.1:${address.port}`,
-    async stop() {
-      await server.close();
-    },
+    requested,
+    missing,
+    publish: site.reload,
+    stop: site.close,
   };
 }
 
@@ -35,4 +46,56 @@ export async function buildVariant(outDir: string, from: string, to: string) {
     transform: (code, id) => (id.endsWith('results_page.tsx') ? code.replace(from, to) : null),
   };
   await build({ logLevel: 'silent', build: { outDir, emptyOutDir: true }, plugins: [variant] });
+}
+
+/**
+ * Resolves in the page once a service worker controls it, and the update
+ * module that comes after it has arrived: a test that moved on sooner would
+ * cut that fetch short, which Firefox reports as an error. A page function,
+ * for any driver.
+ */
+export async function workerInControl() {
+  await navigator.serviceWorker.ready;
+  if (!navigator.serviceWorker.controller) {
+    await new Promise((resolve) =>
+      navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+    );
+  }
+  const arrived = () =>
+    performance
+      .getEntriesByType('resource')
+      .some(
+        (e) =>
+          e.name.includes('/assets/updates-') && (e as PerformanceResourceTiming).responseEnd > 0,
+      );
+  while (!arrived()) await new Promise((done) => setTimeout(done, 50));
+}
+
+/** The module script a build's page loads. */
+export const scriptOf = (html: string) => /src="(\/assets\/[^"]+\.js)"/.exec(html)?.[1] ?? '';
+
+/**
+ * Runs `use` with a copy of the build, served by a server of its own, and
+ * removes both after. `publishNewBuild` builds the app again into the copy,
+ * with a text of the results screen changed so that every hash changes,
+ * serves it, and gives the new page's script.
+ */
+export async function onOwnSite<T>(
+  use: (
+    server: Awaited<ReturnType<typeof startServer>> & { publishNewBuild(): Promise<string> },
+  ) => Promise<T>,
+): Promise<T> {
+  const site = copyOfBuild();
+  const server = await startServer(site.dir);
+  const publishNewBuild = async () => {
+    await buildVariant(site.dir, 'No result yet.', 'Nothing calculated yet.');
+    server.publish();
+    return scriptOf(readFileSync(join(site.dir, 'index.html'), 'utf8'));
+  };
+  try {
+    return await use({ ...server, publishNewBuild });
+  } finally {
+    await server.stop();
+    site.remove();
+  }
 }

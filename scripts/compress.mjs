@@ -4,7 +4,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-const COMPRESSIBLE = /\.(html|js|css|svg|webmanifest|json|txt)$/;
+const COMPRESSIBLE = /\.(html|js|css|svg|webmanifest|json|txt|md)$/;
 
 /**
  * @param {string} dir

@@ -8,6 +8,7 @@ import {
   mkdtempSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -84,15 +85,18 @@ describe('the commands the README lists', () => {
   });
 
   it('npm run preview without a build says to build first, and stops', () => {
+    // A checkout with its dependencies and no dist/: the server finds the
+    // build beside its own script, whatever the working folder.
     const empty = mkdtempSync(join(tmpdir(), 'zelvora-no-build-'));
     try {
+      for (const file of ['package.json', 'scripts', 'config']) {
+        cpSync(join(root, file), join(empty, file), { recursive: true });
+      }
+      symlinkSync(join(root, 'node_modules'), join(empty, 'node_modules'));
       const { status, stderr } = spawnSync(
         process.execPath,
-        [join(root, 'scripts/start.mjs'), '--no-build'],
-        {
-          cwd: empty,
-          encoding: 'utf8',
-        },
+        [join(empty, 'scripts/start.mjs'), '--no-build'],
+        { cwd: empty, encoding: 'utf8', env: { ...process.env, PORT: '0' }, timeout: 60_000 },
       );
       expect(status).toBe(1);
       expect(stderr).toMatch(/no build in dist\/.*npm run build/);

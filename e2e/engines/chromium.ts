@@ -4,8 +4,10 @@ import type { Driver, Key, PageFunction, Point } from './driver';
 /** Chromium through Playwright, on the page of the test's own context. */
 export function chromiumDriver(page: Page, baseURL: string): Driver {
   const errors: string[] = [];
+  const warnings: string[] = [];
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text());
+    if (message.type() === 'warning') warnings.push(message.text());
   });
   page.on('pageerror', (error) => errors.push(error.message));
   let cdp: Promise<CDPSession> | undefined;
@@ -21,7 +23,11 @@ export function chromiumDriver(page: Page, baseURL: string): Driver {
   const name = (key: Key) => key;
   return {
     engine: 'chromium',
-    can: { switchReducedMotion: true, backSkipsEntriesWithoutGesture: false },
+    can: {
+      switchReducedMotion: true,
+      backSkipsEntriesWithoutGesture: false,
+      hearEngineConsole: true,
+    },
     baseURL,
     goto: async (to) => {
       await page.goto(to);
@@ -84,6 +90,8 @@ export function chromiumDriver(page: Page, baseURL: string): Driver {
     setReducedMotion: (reduce) =>
       page.emulateMedia({ reducedMotion: reduce ? 'reduce' : 'no-preference' }),
     errors: async () => [...errors],
+    dismissErrors: async () => errors.splice(0),
+    warnings: async () => [...warnings],
     close: async () => {},
   };
 }

@@ -37,6 +37,11 @@ export interface Abilities {
    * back then leaves the page.
    */
   readonly backSkipsEntriesWithoutGesture: boolean;
+  /**
+   * `warnings` has the engine's own console messages about what the page
+   * loaded (a header it does not know), not only the page's.
+   */
+  readonly hearEngineConsole: boolean;
 }
 
 /** A page's script: a self-contained function, sent to the page as its source. */
@@ -77,6 +82,10 @@ export interface Driver {
   setReducedMotion(reduce: boolean): Promise<void>;
   /** Every console error and uncaught exception since the page was opened. */
   errors(): Promise<string[]>;
+  /** Takes the errors so far out of the record, and returns them: for a test that caused them. */
+  dismissErrors(): Promise<string[]>;
+  /** Every console warning since the page was opened; the engine's too where `can.hearEngineConsole`. */
+  warnings(): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -90,17 +99,27 @@ export interface DriverOptions {
 /** The source of a page function called with its argument, for drivers that take text. */
 export const callSource = (fn: PageFunction<never, unknown>) => `(${fn.toString()})`;
 
-/** Keeps the latest console errors and uncaught exceptions of a page, for an engine that cannot report them. */
+/**
+ * Keeps the latest console errors, warnings and uncaught exceptions of a
+ * page, for an engine that cannot report them.
+ */
 export function watchErrors() {
-  const store = window as unknown as { e2eErrors?: string[] };
+  const store = window as unknown as { e2eErrors?: string[]; e2eWarnings?: string[] };
   if (store.e2eErrors) return;
   const seen: string[] = [];
+  const warned: string[] = [];
   store.e2eErrors = seen;
+  store.e2eWarnings = warned;
   addEventListener('error', (event) => seen.push(String(event.message)));
   addEventListener('unhandledrejection', (event) => seen.push(String(event.reason)));
-  const original = console.error;
-  console.error = (...args: unknown[]) => {
-    seen.push(args.map(String).join(' '));
-    original.apply(console, args);
-  };
+  for (const [level, list] of [
+    ['error', seen],
+    ['warn', warned],
+  ] as const) {
+    const original = console[level];
+    console[level] = (...args: unknown[]) => {
+      list.push(args.map(String).join(' '));
+      original.apply(console, args);
+    };
+  }
 }

@@ -17,13 +17,24 @@ const KEYS: Record<Key, KeyInput[]> = {
 };
 
 /**
- * Firefox fetches the page's icons by itself, for its tab, and now and then
- * logs this for one of them on a busy machine, as a test moves on from page
- * to page while the service worker runs. The page asked for none of it; what
- * the page itself loads offline, the offline journey checks.
+ * Firefox logs this for a request that the service worker was answering when
+ * the page went away, as a test moves on from page to page. It does so for
+ * the page's icons, which it fetches by itself for its tab (the page asked
+ * for none of it), and for the update module, which a page with a worker
+ * fetches after it has loaded and needs for nothing else (the update tests
+ * wait for it). What the page itself loads offline, the offline journey
+ * checks.
  */
-const ABORTED_ICON =
-  /^Failed to load ‘[^’]+\/icons\/[\w.-]+’\. A ServiceWorker intercepted the request and encountered an unexpected error\.$/;
+const CUT_SHORT =
+  /^Failed to load ‘[^’]+\/(icons\/[\w.-]+|assets\/updates-[\w-]+\.js)’\. A ServiceWorker intercepted the request and encountered an unexpected error\.$/;
+
+/**
+ * What Firefox itself says in the console about a page's content policy,
+ * for each running browser: BiDi reports only the page's own messages, so
+ * these are read from the engine's log of its policy parser.
+ */
+const policyWarnings = new WeakMap<Browser, string[]>();
+const POLICY_WARNING = /nsCSPParser::logWarningErrorToConsole: (\S+)/;
 
 /**
  * Starts Firefox, driven over WebDriver BiDi; no driver program in between.
@@ -31,16 +42,16 @@ const ABORTED_ICON =
  * windows on the display in that environment and serves assistive
  * technology on its bus, which a headless Firefox never does.
  */
-export function launchFirefox(
+export async function launchFirefox(
   executablePath: string,
   settings: { reducedMotion: boolean; serviceWorkers: boolean },
   accessible?: { env: Record<string, string> },
 ): Promise<Browser> {
-  return puppeteer.launch({
+  const browser = await puppeteer.launch({
     browser: 'firefox',
     executablePath,
     headless: !accessible,
-    ...(accessible ? { env: { ...process.env, ...accessible.env } } : {}),
+    env: { ...process.env, MOZ_LOG: 'CSPParser:5', ...accessible?.env },
     extraPrefsFirefox: {
       'ui.prefersReducedMotion': settings.reducedMotion ? 1 : 0,
       'dom.serviceWorkers.enabled': settings.serviceWorkers,
@@ -48,6 +59,19 @@ export function launchFirefox(
       ...(accessible ? { 'accessibility.force_disabled': -1 } : {}),
     },
   });
+  const heard: string[] = [];
+  policyWarnings.set(browser, heard);
+  let rest = '';
+  // Read for as long as the browser runs: a log nobody drains would stop it.
+  browser.process()?.stderr?.on('data', (chunk) => {
+    const lines = (rest + String(chunk)).split('\n');
+    rest = lines.pop() ?? '';
+    for (const line of lines) {
+      const key = POLICY_WARNING.exec(line)?.[1];
+      if (key) heard.push(`Content-Security-Policy: ${key}`);
+    }
+  });
+  return browser;
 }
 
 /** A page of its own, in a context of its own, in a running Firefox. */
@@ -55,12 +79,18 @@ export async function firefoxDriver(browser: Browser, options: DriverOptions): P
   const context = await browser.createBrowserContext();
   const page: Page = await context.newPage();
   const errors: string[] = [];
+  const warnings: string[] = [];
   const note = (text: string) => {
-    if (!ABORTED_ICON.test(text)) errors.push(text);
+    if (!CUT_SHORT.test(text)) errors.push(text);
   };
   page.on('console', (message) => {
     if (message.type() === 'error') note(message.text());
+    if (message.type() === 'warn') warnings.push(message.text());
   });
+  // One page at a time runs in a worker's browser: what the engine says
+  // from now on is about this one.
+  const policy = policyWarnings.get(browser) ?? [];
+  const policyFrom = policy.length;
   // Firefox reports a failed load as a script error, not a console message.
   page.on('pageerror', (error) => note(error instanceof Error ? error.message : String(error)));
   await page.setViewport({ ...options.viewport, hasTouch: true });
@@ -77,7 +107,11 @@ export async function firefoxDriver(browser: Browser, options: DriverOptions): P
   let held: { x: number; y: number } | null = null;
   return {
     engine: 'firefox',
-    can: { switchReducedMotion: false, backSkipsEntriesWithoutGesture: false },
+    can: {
+      switchReducedMotion: false,
+      backSkipsEntriesWithoutGesture: false,
+      hearEngineConsole: true,
+    },
     baseURL: options.baseURL,
     goto: async (to) => {
       await page.goto(resolve(to));
@@ -162,6 +196,8 @@ export async function firefoxDriver(browser: Browser, options: DriverOptions): P
       throw new Error('Firefox takes reduced motion only when it starts');
     },
     errors: async () => [...errors],
+    dismissErrors: async () => errors.splice(0),
+    warnings: async () => [...warnings, ...policy.slice(policyFrom)],
     close: () => context.close(),
   };
 }

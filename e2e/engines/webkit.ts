@@ -109,6 +109,37 @@ export async function startWebKit(
 
 type Service = Awaited<ReturnType<typeof startWebKit>>;
 
+/**
+ * What the engine itself writes to its console while a MiniBrowser outside
+ * automation shows `url`, until `done` resolves: under automation WebKitGTK
+ * keeps those messages (a header it does not know) to itself.
+ */
+export async function engineConsole(paths: WebKitPaths, url: string, done: () => Promise<void>) {
+  const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  const x = hasDisplay || !paths.xvfb ? null : await startXvfb(paths.xvfb);
+  const home = mkdtempSync(join(tmpdir(), 'zelvora-webkit-'));
+  const env = { ...process.env, XDG_CONFIG_HOME: home, XDG_DATA_HOME: home, XDG_CACHE_HOME: home };
+  const browser = spawn(
+    paths.miniBrowser,
+    ['--enable-write-console-messages-to-stdout=true', url],
+    { env: { ...env, ...(x ? { DISPLAY: x.display } : {}) }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let said = '';
+  const hear = (chunk: Buffer) => {
+    said += String(chunk);
+  };
+  browser.stdout?.on('data', hear);
+  browser.stderr?.on('data', hear);
+  try {
+    await done();
+  } finally {
+    browser.kill();
+    x?.process.kill();
+    rmSync(home, { recursive: true, force: true });
+  }
+  return said.split('\n').filter((line) => line.startsWith('CONSOLE '));
+}
+
 /** A browser starts in seconds even on a busy machine; past this it never will. */
 const SESSION_WAIT_MS = 30_000;
 
@@ -159,11 +190,14 @@ export async function webkitDriver(service: Service, options: DriverOptions): Pr
   // The automation has no way to hear the page's console: a listener of the
   // page's own keeps it, installed on every new document and read before it goes.
   const errors: string[] = [];
+  const warnings: string[] = [];
   const collect = async () => {
-    const seen = await evaluate(
-      () => (window as unknown as { e2eErrors?: string[] }).e2eErrors?.splice(0) ?? [],
-    );
-    errors.push(...(seen ?? []));
+    const seen = await evaluate(() => {
+      const store = window as unknown as { e2eErrors?: string[]; e2eWarnings?: string[] };
+      return [store.e2eErrors?.splice(0) ?? [], store.e2eWarnings?.splice(0) ?? []];
+    });
+    errors.push(...(seen?.[0] ?? []));
+    warnings.push(...(seen?.[1] ?? []));
   };
   const watch = () => evaluate(watchErrors);
   const navigation = async (go: () => Promise<unknown>): Promise<void> => {
@@ -193,7 +227,11 @@ export async function webkitDriver(service: Service, options: DriverOptions): Pr
   await post('/window/rect', options.viewport);
   return {
     engine: 'webkit',
-    can: { switchReducedMotion: false, backSkipsEntriesWithoutGesture: true },
+    can: {
+      switchReducedMotion: false,
+      backSkipsEntriesWithoutGesture: true,
+      hearEngineConsole: false,
+    },
     baseURL: options.baseURL,
     goto: (to) => navigation(() => post('/url', { url: resolve(to) })),
     reload: () => navigation(() => post('/refresh')),
@@ -249,6 +287,14 @@ export async function webkitDriver(service: Service, options: DriverOptions): Pr
     errors: async () => {
       await collect();
       return [...errors];
+    },
+    dismissErrors: async () => {
+      await collect();
+      return errors.splice(0);
+    },
+    warnings: async () => {
+      await collect();
+      return [...warnings];
     },
     close: async () => {
       await call('DELETE', session).catch(() => {});

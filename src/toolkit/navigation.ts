@@ -56,7 +56,8 @@ export function initialNav<C>(pages: readonly { content: C; title?: string }[]):
 /** The stack depth of the top page: the history entry it belongs to. */
 export const depthOf = (state: NavState<unknown>): number => state.pages.length - 1;
 
-const busy = (state: NavState<unknown>): boolean =>
+/** A page change under way, or a history move awaited. */
+export const busy = (state: NavState<unknown>): boolean =>
   state.transition !== null || state.historyPending;
 
 export function navigate<C>(

@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { memo } from './memo';
 import {
+  busy,
   depthOf,
   type HistoryEffect,
   initialNav,
@@ -25,6 +26,14 @@ export interface NavigatorProps {
   /** The path of the bottom page, opened at launch. */
   initialRoute: string;
 }
+
+/**
+ * Whether the bottom page is shown with no page change under way nor a
+ * history move awaited: what code outside the pages reads to know that
+ * replacing the whole app would cut nothing short. One navigator a document.
+ */
+let bottomAtRest = true;
+export const isBottomAtRest = () => bottomAtRest;
 
 /** Marks the element that takes the focus when its page is pushed. */
 export const autofocusProps = { 'data-autofocus': '', tabIndex: -1 } as const;
@@ -127,6 +136,7 @@ export function Navigator({ routes, initialRoute }: NavigatorProps) {
   useLayoutEffect(() => {
     const before = previous.current;
     previous.current = state;
+    bottomAtRest = depthOf(state) === 0 && !busy(state);
     const top = state.pages[depthOf(state)];
     document.title = top?.title ?? document.title;
     if (state.transition !== null || before.transition === null || !top) return;
