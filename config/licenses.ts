@@ -54,17 +54,31 @@ function section({ name, dir }: Shipped): string {
 }
 
 /**
+ * The Workbox modules the service worker's runtime is made of, for what it
+ * does (precaching, and the navigation route to the page). The notices are
+ * written before the worker, which must hold them (so that they open
+ * offline); the build then checks that the worker it made ships no other.
+ */
+export const WORKER_MODULES = [
+  'workbox-core',
+  'workbox-precaching',
+  'workbox-routing',
+  'workbox-strategies',
+];
+
+/**
  * `licenses.md` beside the build: the licence of every package the app
  * ships, found in what the build writes, since the minified files keep no
  * licence comments:
  * - the packages whose modules are in the app's scripts;
  * - the app's `dependencies`, which it may ship as data written from them
  *   into the sources (the glyphs, whose licence asks for credit);
- * - the service worker's: the Workbox modules in its files, each named by
- *   its own mark, and the generator that writes them, whose template is
- *   `sw.js` and whose bundler's module loader heads it.
- * Written once every other plugin has written its files, the service
- * worker's last.
+ * - the service worker's: its Workbox modules (`WORKER_MODULES`), and the
+ *   generator that writes them, whose template is `sw.js` and whose
+ *   bundler's module loader heads it.
+ * Written with the app's files, before the service worker, which precaches
+ * it; once the worker is written, the build stops if it ships a Workbox
+ * module (each is named by its own mark) that the notices leave out.
  */
 export function licenseNotices(fileName = 'licenses.md'): Plugin {
   let root = process.cwd();
@@ -95,30 +109,37 @@ export function licenseNotices(fileName = 'licenses.md'): Plugin {
         if (output.type === 'chunk') for (const id of output.moduleIds) add(packageOf(id));
       }
     },
+    writeBundle() {
+      const generator = findPackage('workbox-build', root);
+      if (!generator)
+        throw new Error('The service worker is written by workbox-build, not installed');
+      add({ name: 'workbox-build', dir: generator });
+      const loader = Object.keys(readJson(join(generator, 'package.json')).dependencies).find(
+        (name) => name.endsWith('rollup-plugin-off-main-thread'),
+      );
+      if (!loader) throw new Error('workbox-build names no module loader');
+      need(loader, generator);
+      for (const name of WORKER_MODULES) need(name, generator);
+      const sections = [...shipped]
+        .sort(([a], [b]) => (a < b ? -1 : 1))
+        .map(([name, dir]) => section({ name, dir }));
+      writeFileSync(
+        join(outDir, fileName),
+        `# Licences\n\nThe app ships the following packages:\n\n${sections.join('\n')}`,
+      );
+    },
     closeBundle: {
       order: 'post',
       sequential: true,
       handler() {
         const scripts = walk(outDir).filter((file) => file.endsWith('.js'));
         const workbox = scripts.flatMap((file) => workboxModules(readFileSync(file, 'utf8')));
-        if (workbox.length > 0) {
-          const generator = findPackage('workbox-build', root);
-          if (!generator) throw new Error('Workbox modules in the build, but no workbox-build');
-          add({ name: 'workbox-build', dir: generator });
-          const loader = Object.keys(readJson(join(generator, 'package.json')).dependencies).find(
-            (name) => name.endsWith('rollup-plugin-off-main-thread'),
+        const unnamed = [...new Set(workbox)].filter((name) => !shipped.has(name));
+        if (unnamed.length > 0) {
+          throw new Error(
+            `The service worker ships ${unnamed.join(', ')}, which ${fileName} leaves out: add ${unnamed.length > 1 ? 'them' : 'it'} to WORKER_MODULES in config/licenses.ts`,
           );
-          if (!loader) throw new Error('workbox-build names no module loader');
-          need(loader, generator);
-          for (const name of workbox) need(name, generator);
         }
-        const sections = [...shipped]
-          .sort(([a], [b]) => (a < b ? -1 : 1))
-          .map(([name, dir]) => section({ name, dir }));
-        writeFileSync(
-          join(outDir, fileName),
-          `# Licences\n\nThe app ships the following packages:\n\n${sections.join('\n')}`,
-        );
       },
     },
   };
