@@ -1,5 +1,5 @@
 import type { TargetedEvent, TargetedKeyboardEvent } from 'preact';
-import { useMemo, useRef } from 'preact/hooks';
+import { useMemo } from 'preact/hooks';
 import { cssColor } from './color';
 import styles from './slider.module.css';
 import type { SliderTheme } from './theme';
@@ -29,18 +29,20 @@ const TRACK_HEIGHT = 4;
 
 /** A continuous horizontal slider, a native range input underneath. */
 export function Slider({ value, min, max, onChanged, label, valueText, theme }: SliderProps) {
-  const latest = useRef(value);
-  latest.current = value;
   const clamp = (v: number) => Math.min(max, Math.max(min, v));
+  // As the element would write it, so that a render that leaves the position
+  // alone finds it equal and writes nothing: each write would tell assistive
+  // technology of a change.
+  const position = String(clamp(value));
 
   const onInput = (event: TargetedEvent<HTMLInputElement>) => {
     const input = event.currentTarget;
     onChanged(Number.parseFloat(input.value));
     // The position is the owner's to decide. Once the owner has redrawn (or
-    // chosen not to), the thumb goes where the given value puts it.
+    // chosen not to), the thumb goes back to the position last given, which
+    // the element keeps as its default.
     queueMicrotask(() => {
-      const given = String(latest.current);
-      if (input.value !== given) input.value = given;
+      if (input.value !== input.defaultValue) input.value = input.defaultValue;
     });
   };
 
@@ -90,7 +92,11 @@ export function Slider({ value, min, max, onChanged, label, valueText, theme }: 
       min={min}
       max={max}
       step="any"
-      value={value}
+      value={position}
+      // The default is the given position too: WebKit resets a control
+      // without autocomplete to its default when it brings a page back from
+      // its history cache, and that must not move the thumb.
+      defaultValue={position}
       aria-label={label}
       aria-valuetext={valueText}
       onInput={onInput}
