@@ -1,17 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { prerender } from '../src/prerender';
 import { writeAttributesOnce } from './prerender.ts';
-
-/** Each start tag's attribute names that it writes more than once. */
-const repeatedAttributes = (markup: string) =>
-  [...markup.matchAll(/<([a-z][\w-]*)((?:\s+[^\s=/>]+(?:="[^"]*")?)*)\s*\/?>/g)].flatMap(
-    ([, tag, attributes]) => {
-      const names = [...(attributes ?? '').replace(/="[^"]*"/g, '').matchAll(/[^\s]+/g)].map(
-        ([name]) => name,
-      );
-      return names.filter((name, i) => names.indexOf(name) !== i).map((name) => `${tag} ${name}`);
-    },
-  );
 
 describe('writeAttributesOnce', () => {
   it.each([
@@ -29,11 +17,5 @@ describe('writeAttributesOnce', () => {
     ],
   ])('%s', (_, markup, written) => {
     expect(writeAttributesOnce(markup)).toBe(written);
-  });
-
-  it('leaves the first screen with every attribute once, the slider at its height', () => {
-    const written = writeAttributesOnce(prerender());
-    expect(repeatedAttributes(written)).toEqual([]);
-    expect(written).toMatch(/<input [^>]*type="range"[^>]* value="180"/);
   });
 });

@@ -30,6 +30,18 @@ const looks = (page: Page) =>
     }),
   );
 
+/** Each start tag's attributes that it writes more than once. */
+const repeatedAttributes = (html: string) =>
+  [...html.matchAll(/<([a-z][\w-]*)((?:\s+[^\s=/>]+(?:="[^"]*")?)*)\s*\/?>/g)].flatMap(
+    ([, tag, attributes]) => {
+      const names = (attributes ?? '')
+        .replace(/="[^"]*"/g, '')
+        .trim()
+        .split(/\s+/);
+      return names.filter((name, i) => names.indexOf(name) !== i).map((name) => `${tag} ${name}`);
+    },
+  );
+
 const hydrated = (page: Page) =>
   page.waitForFunction(() => (history.state as { navDepth?: number } | null)?.navDepth === 0);
 
@@ -74,6 +86,12 @@ test.describe('the prerendered first screen', () => {
     expect(prerendered.html).toBe(clientRendered.html);
     expect(prerendered.looks).toEqual(clientRendered.looks);
     expect(prerendered.shot.equals(clientRendered.shot)).toBe(true);
+  });
+
+  test('writes every attribute once, the slider at its height', async ({ request }) => {
+    const html = await (await request.get('/')).text();
+    expect(repeatedAttributes(html)).toEqual([]);
+    expect(html).toMatch(/<input [^>]*type="range"[^>]* value="180"/);
   });
 
   test('is taken over without a flash or a shift, and then works', async ({ page }) => {
