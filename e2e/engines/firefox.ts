@@ -40,6 +40,11 @@ export function launchFirefox(
     extraPrefsFirefox: {
       'ui.prefersReducedMotion': settings.reducedMotion ? 1 : 0,
       'dom.serviceWorkers.enabled': settings.serviceWorkers,
+      // A page that Firefox brings back from its history cache sends no
+      // navigation over BiDi, and puppeteer's back waits for one until its
+      // time runs out: Firefox loads each page afresh, as Playwright's
+      // Chromium does. WebKit keeps its cache, and the journeys meet it there.
+      'browser.sessionhistory.max_total_viewers': 0,
     },
   });
 }
