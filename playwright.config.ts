@@ -2,8 +2,11 @@ import { defineConfig, devices, type Project } from '@playwright/test';
 import type { Engine } from './e2e/engines/driver';
 import { enginesWanted, findBrowsers } from './scripts/browsers.mjs';
 
-const port = Number(process.env.E2E_PORT ?? 4317);
-const baseURL = `http://127.0.0.1:${port}`;
+// The server takes a free port from the system for each run, so that runs
+// side by side never meet, and says which; Playwright keeps it in E2E_PORT
+// for the workers, which read this file again. E2E_PORT set beforehand names
+// the port instead.
+const baseURL = `http://127.0.0.1:${process.env.E2E_PORT}`;
 const { defaultBrowserType: _, ...phone } = devices['Pixel 7'];
 const found = findBrowsers();
 
@@ -49,8 +52,8 @@ export default defineConfig<object, { engine: Engine }>({
   webServer: {
     // The production build, as users get it; `npm test` builds it first.
     command: `node scripts/start.mjs --no-build`,
-    env: { PORT: String(port) },
-    url: baseURL,
+    env: { PORT: process.env.E2E_PORT ?? '0' },
+    wait: { stdout: /http:\/\/127\.0\.0\.1:(?<e2e_port>\d+)/ },
     reuseExistingServer: false,
     timeout: 60_000,
   },

@@ -36,6 +36,14 @@ export function extractStyles(markup: string) {
 }
 
 /**
+ * A control given both its value and its default, as the slider is, comes out
+ * of the server with the same attribute twice: a parse error, which browsers
+ * mend by keeping the first. Written once, it needs no mending. (Quotes in
+ * text and in attribute values are escaped, so this finds attributes alone.)
+ */
+export const writeAttributesOnce = (markup: string) => markup.replace(/( [\w-]+="[^"]*")\1/g, '$1');
+
+/**
  * Writes the first screen into the built page, so that it paints before any
  * script has run; the client then takes the markup over as it stands.
  */
@@ -50,7 +58,7 @@ export function prerender(options: PrerenderOptions): Plugin {
         if (!bundle) return html;
         const module = await options.load(options.entry);
         const markup = (module.prerender as () => string)();
-        const { html: body, css } = extractStyles(markup);
+        const { html: body, css } = extractStyles(writeAttributesOnce(markup));
         const empty = `<div id="${options.containerId}"></div>`;
         if (!html.includes(empty)) throw new Error(`No empty ${empty} to prerender into`);
         let page = html.replace(

@@ -161,6 +161,50 @@ test.describe('input controls', () => {
     expect(await isDisabled(d, 'Decrease weight')).toBe(false);
   });
 
+  test('a render that leaves the height alone writes nothing to the slider', async ({
+    driver: d,
+  }) => {
+    await d.goto('/');
+    // Every write to the range input: a set value (each one tells assistive
+    // technology of a change, even to the same value) and every attribute.
+    await d.evaluate(() => {
+      const input = document.querySelector<HTMLInputElement>('[data-state="top"] input');
+      const own = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value');
+      if (!input || !own?.get || !own.set) throw new Error('no slider');
+      const { get, set } = own;
+      const writes: string[] = [];
+      Object.assign(window, { sliderWrites: writes });
+      Object.defineProperty(input, 'value', {
+        get() {
+          return get.call(this);
+        },
+        set(value: string) {
+          writes.push(`value = ${value}`);
+          set.call(this, value);
+        },
+      });
+      new MutationObserver((records) => {
+        for (const record of records) writes.push(`${record.attributeName} attribute`);
+      }).observe(input, { attributes: true });
+    });
+    const writes = () =>
+      d.evaluate(() => (window as unknown as { sliderWrites: string[] }).sliderWrites.splice(0));
+    await tapOn(d, 'MALE');
+    await tapOn(d, 'Increase weight');
+    await showsValues(d, { gender: 'male', weight: 61 });
+    expect(await writes()).toEqual([]);
+    // Once the person has moved it, the browser's own position and the one
+    // given may differ; still nothing is written when the height stays.
+    const { x, y } = await sliderAt(d, 0.25);
+    await d.tap({ x, y });
+    await expect.poll(async () => (await shownValues(d)).height).not.toBe(180);
+    await writes();
+    await tapOn(d, 'FEMALE');
+    await tapOn(d, 'Decrease age');
+    await showsValues(d, { gender: 'female', age: 39 });
+    expect(await writes()).toEqual([]);
+  });
+
   test('Enter and Space work the cards and counters', async ({ driver: d }) => {
     await d.goto('/');
     await focus(d, 'MALE');
@@ -337,6 +381,53 @@ test.describe('going back', () => {
     await settled(d);
     expect(await isShown(d, 'CALCULATE')).toBe(true);
   });
+});
+
+test.describe('leaving the app by back and coming back', () => {
+  // The markup the build wrote, taken over; or drawn by the script alone.
+  for (const [drawn, path] of [
+    ['prerendered', '/'],
+    ['drawn by the script', '/no/such/page'],
+  ] as const) {
+    test(`on a screen ${drawn}, the thumb stands at the height shown`, async ({ driver: d }) => {
+      // A person follows a link to the app from another page.
+      const link = new URL(path, d.baseURL).href;
+      await d.goto(
+        `data:text/html,<meta name="viewport" content="width=device-width"><a href="${link}" style="display:block;padding:100px">Zelvora</a>`,
+      );
+      const at = await d.evaluate(() => {
+        const box = document.querySelector('a')?.getBoundingClientRect();
+        return box ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null;
+      });
+      if (!at) throw new Error('no link');
+      await d.tap(at);
+      await showsValues(d, START);
+      await tapOn(d, 'FEMALE');
+      await focus(d, 'Height');
+      await d.key('PageUp');
+      await tapOn(d, 'Increase weight');
+      const before = { gender: 'female', height: 190, weight: 61, age: 40 } as const;
+      await showsValues(d, before);
+      await d.evaluate(() => {
+        Object.assign(window, { left: true });
+      });
+      await d.back();
+      expect(await d.evaluate(() => location.protocol)).toBe('data:');
+      await d.forward();
+      await settled(d);
+      // The browser may bring the page back as it was left, or load it
+      // afresh: either way the thumb stands at the number beside it.
+      const kept = await d.evaluate(() => 'left' in window);
+      await showsValues(d, kept ? before : START);
+      await tapOn(d, 'CALCULATE');
+      await showsResult(
+        d,
+        kept
+          ? 'UNDERWEIGHT 16.9 You have a lower than normal body weight. Try eating more.'
+          : `NORMAL 18.5 ${NORMAL_ADVICE}`,
+      );
+    });
+  }
 });
 
 test.describe('host navigation', () => {

@@ -18,6 +18,10 @@ async function explore(
     maxCommands: number;
     path?: string;
     commandsPath?: string;
+    /** False: no reduced motion command, as in an engine that cannot switch it. */
+    reducedMotion?: boolean;
+    /** The command that replays a failure, when the seed and path alone would not. */
+    rerun?: string;
   },
 ) {
   // Which commands of a shrunk sequence ran: with the seed and the path it
@@ -25,7 +29,8 @@ async function explore(
   const replayPath = options.commandsPath ? { replayPath: options.commandsPath } : {};
   // What the engine can do is the same for every page it opens.
   const probe = await open({ viewport: { width: 390, height: 844 } });
-  const can = probe.can;
+  const can = { ...probe.can };
+  if (options.reducedMotion === false) can.switchReducedMotion = false;
   await probe.close();
   const property = fc.asyncProperty(
     fc.commands(commands(can), { maxCommands: options.maxCommands, size: 'max', ...replayPath }),
@@ -54,10 +59,11 @@ async function explore(
     const text = String(error instanceof Error ? error.message : error) + cause;
     const path = /path: "([^"]*)"/.exec(text)?.[1];
     const shrunk = /replayPath="([^"]*)"/.exec(text)?.[1];
-    throw new Error(
-      `${text}\n\nReplay: SEED=${options.seed} REPLAY=${path ?? ''}` +
-        `${shrunk ? ` REPLAY_COMMANDS=${shrunk}` : ''} npx playwright test model --project=${engine}`,
-    );
+    const rerun =
+      options.rerun ??
+      `SEED=${options.seed} REPLAY=${path ?? ''}` +
+        `${shrunk ? ` REPLAY_COMMANDS=${shrunk}` : ''} npx playwright test model --project=${engine}`;
+    throw new Error(`${text}\n\nReplay: ${rerun}`);
   }
   const total = [...ran.values()].reduce((a, b) => a + b, 0);
   console.log(`${engine}, seed ${options.seed}: ${total} commands, ${ran.size} kinds`);
@@ -71,6 +77,25 @@ const BUDGET: Record<Engine, { numRuns: number; maxCommands: number; seeds: numb
   firefox: { numRuns: 2, maxCommands: 30, seeds: [1, 2, 3] },
   webkit: { numRuns: 2, maxCommands: 30, seeds: [1, 2, 3] },
 };
+/**
+ * Sequences that once failed, kept as fixed cases: with the settings of the
+ * run that found them, every engine generates the very same commands. In the
+ * engine that found one, it is the shrunk sequence that failed; the others
+ * take the same steps as far as their own rules lead.
+ */
+const FOUND = [
+  {
+    // WebKit: open "/results" by its name, browser back (which leaves the
+    // page there), tap RE-CALCULATE on the page that forward brings back from
+    // the history cache: the thumb stood at 170 while the screen said 180.
+    seed: 337838874,
+    path: '1:2:4:4:3',
+    commandsPath: 'CBBAAFABAJO:VV',
+    numRuns: 2,
+    maxCommands: 30,
+    reducedMotion: false,
+  },
+];
 const replay = process.env.REPLAY;
 const replayCommands = process.env.REPLAY_COMMANDS;
 const envSeed = process.env.SEED ? Number(process.env.SEED) : undefined;
@@ -96,6 +121,14 @@ test.describe('any sequence of touches, keys, back, forward, reload and rotation
       const { seeds, ...run } = BUDGET[engine];
       test.skip(!seeds.includes(seed), `${engine} takes seeds ${seeds.join(', ')}`);
       await explore(open, engine, { seed, ...run });
+    });
+  }
+
+  for (const found of FOUND) {
+    const name = `found before: seed ${found.seed} at ${found.path}`;
+    test(name, async ({ open, engine }) => {
+      const rerun = `npx playwright test model -g "${name}" --project=${engine}`;
+      await explore(open, engine, { ...found, rerun });
     });
   }
 

@@ -57,6 +57,11 @@ export async function launchFirefox(
       'dom.serviceWorkers.enabled': settings.serviceWorkers,
       // -1 turns accessibility on whatever the automation asked for.
       ...(accessible ? { 'accessibility.force_disabled': -1 } : {}),
+      // A page that Firefox brings back from its history cache sends no
+      // navigation over BiDi, and puppeteer's back waits for one until its
+      // time runs out: Firefox loads each page afresh, as Playwright's
+      // Chromium does. WebKit keeps its cache, and the journeys meet it there.
+      'browser.sessionhistory.max_total_viewers': 0,
     },
   });
   const heard: string[] = [];

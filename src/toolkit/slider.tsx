@@ -1,5 +1,5 @@
 import type { TargetedEvent, TargetedKeyboardEvent } from 'preact';
-import { useMemo, useRef } from 'preact/hooks';
+import { useMemo } from 'preact/hooks';
 import { cssColor } from './color';
 import styles from './slider.module.css';
 import type { SliderTheme } from './theme';
@@ -29,18 +29,21 @@ const TRACK_HEIGHT = 4;
 
 /** A continuous horizontal slider, a native range input underneath. */
 export function Slider({ value, min, max, onChanged, label, valueText, theme }: SliderProps) {
-  const latest = useRef(value);
-  latest.current = value;
   const clamp = (v: number) => Math.min(max, Math.max(min, v));
+  const position = clamp(value);
+  // As the element would write it, so that a render that leaves the position
+  // alone finds it equal and writes nothing: each write would tell assistive
+  // technology of a change.
+  const written = String(position);
 
   const onInput = (event: TargetedEvent<HTMLInputElement>) => {
     const input = event.currentTarget;
-    onChanged(Number.parseFloat(input.value));
+    onChanged(input.valueAsNumber);
     // The position is the owner's to decide. Once the owner has redrawn (or
-    // chosen not to), the thumb goes where the given value puts it.
+    // chosen not to), the thumb goes back to the position last given, which
+    // the element keeps as its default.
     queueMicrotask(() => {
-      const given = String(latest.current);
-      if (input.value !== given) input.value = given;
+      if (input.value !== input.defaultValue) input.value = input.defaultValue;
     });
   };
 
@@ -63,7 +66,7 @@ export function Slider({ value, min, max, onChanged, label, valueText, theme }: 
     if (clamp(target) !== value) onChanged(clamp(target));
   };
 
-  const fill = max > min ? ((clamp(value) - min) / (max - min)) * 100 : 0;
+  const fill = max > min ? ((position - min) / (max - min)) * 100 : 0;
   // Every size arrives worked out: a calc() over custom properties in the
   // thumb's and the track's styles would be worked out again at every step of
   // a drag, since the fill changes the properties they inherit.
@@ -90,9 +93,11 @@ export function Slider({ value, min, max, onChanged, label, valueText, theme }: 
       min={min}
       max={max}
       step="any"
-      // As the element holds it: Preact then writes it only when it differs,
-      // and a render that leaves it alone sends nothing to assistive technology.
-      value={String(value)}
+      value={written}
+      // The default is the given position too: WebKit resets a control
+      // without autocomplete to its default when it brings a page back from
+      // its history cache, and that must not move the thumb.
+      defaultValue={written}
       aria-label={label}
       aria-valuetext={valueText}
       onInput={onInput}
