@@ -1,10 +1,15 @@
+// In Chromium alone: installability is judged by its DevTools protocol, and a
+// session's every request and stored byte are read through Playwright's own
+// context. (Every engine's journeys work offline too: journeys.test.ts.)
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { metaContentPolicy } from '../config/security.ts';
 import { findChromium } from '../scripts/browsers.mjs';
-import { app, expect, settled, test } from './fixtures';
+import type { Driver } from './engines/driver';
+import { expect, test } from './fixtures';
+import { focus, isShown, settled, showsResult, tapOn } from './screens';
 import { buildVariant, copyOfBuild, startServer } from './servers';
 
 /** Waits until the service worker controls the page and holds the precache. */
@@ -20,36 +25,35 @@ async function controlled(page: Page) {
 }
 
 /** Everything a person can do, once over: both screens, every control, back, reload. */
-async function wholeSession(page: Page, origin: string) {
-  await page.goto(`${origin}/`);
-  const a = app(page);
-  await a.male.tap();
-  await a.female.tap();
-  await a.slider.focus();
-  await page.keyboard.press('PageUp');
-  await page.keyboard.press('ArrowLeft');
-  await a.increase('weight').tap();
-  await a.decrease('weight').tap();
-  await a.increase('age').tap();
-  await a.decrease('age').tap();
-  await a.calculate.tap();
-  await settled(page);
-  await a.back.tap();
-  await settled(page);
-  await a.calculate.tap();
-  await settled(page);
-  await a.recalculate.tap();
-  await settled(page);
-  await a.calculate.tap();
-  await settled(page);
-  await page.goBack();
-  await settled(page);
-  await page.reload();
-  await page.goto(`${origin}/results`);
-  await a.recalculate.tap();
-  await settled(page);
-  await page.goto(`${origin}/elsewhere`);
-  await expect(a.calculate).toBeVisible();
+async function wholeSession(d: Driver, origin: string) {
+  await d.goto(`${origin}/`);
+  await tapOn(d, 'MALE');
+  await tapOn(d, 'FEMALE');
+  await focus(d, 'Height');
+  await d.key('PageUp');
+  await d.key('ArrowLeft');
+  await tapOn(d, 'Increase weight');
+  await tapOn(d, 'Decrease weight');
+  await tapOn(d, 'Increase age');
+  await tapOn(d, 'Decrease age');
+  await tapOn(d, 'CALCULATE');
+  await settled(d);
+  await tapOn(d, 'Back');
+  await settled(d);
+  await tapOn(d, 'CALCULATE');
+  await settled(d);
+  await tapOn(d, 'RE-CALCULATE');
+  await settled(d);
+  await tapOn(d, 'CALCULATE');
+  await settled(d);
+  await d.back();
+  await settled(d);
+  await d.reload();
+  await d.goto(`${origin}/results`);
+  await tapOn(d, 'RE-CALCULATE');
+  await settled(d);
+  await d.goto(`${origin}/elsewhere`);
+  await expect.poll(() => isShown(d, 'CALCULATE')).toBe(true);
 }
 
 test.describe('installable and offline', () => {
@@ -97,13 +101,14 @@ test.describe('installable and offline', () => {
 
   test('a new build replaces the old cache on the next visit, without a stale mix', async ({
     page,
+    driver: d,
   }) => {
     const site = copyOfBuild();
     const server = await startServer(site.dir);
     try {
-      await page.goto(`${server.url}/results`);
+      await d.goto(`${server.url}/results`);
       await controlled(page);
-      await expect(page.getByText('No result yet.')).toBeVisible();
+      await showsResult(d, 'No result yet.');
       const oldScript = await page.locator('script[type="module"]').getAttribute('src');
 
       await buildVariant(site.dir, 'No result yet.', 'Nothing calculated yet.');
@@ -127,8 +132,8 @@ test.describe('installable and offline', () => {
       await expect.poll(holds(newScript), { timeout: 15_000 }).toBe(true);
       await expect.poll(holds(oldScript), { timeout: 15_000 }).toBe(false);
       // …so the visit after it is the new build, whole.
-      await page.reload();
-      await expect(page.getByText('Nothing calculated yet.')).toBeVisible();
+      await d.reload();
+      await showsResult(d, 'Nothing calculated yet.');
       expect(await page.locator('script[type="module"]').getAttribute('src')).toBe(newScript);
     } finally {
       await server.stop();
@@ -140,6 +145,7 @@ test.describe('installable and offline', () => {
 test.describe('closed to the outside', () => {
   test('a whole session talks only to its own origin, stores nothing and breaks no policy', async ({
     page,
+    driver: d,
     context,
     baseURL,
   }) => {
@@ -156,10 +162,10 @@ test.describe('closed to the outside', () => {
       );
     });
 
-    await wholeSession(page, origin);
+    await wholeSession(d, origin);
     await controlled(page);
-    await page.reload();
-    await wholeSession(page, origin);
+    await d.reload();
+    await wholeSession(d, origin);
 
     expect(requests.length).toBeGreaterThan(0);
     expect(requests.filter((url) => new URL(url).origin !== origin)).toEqual([]);

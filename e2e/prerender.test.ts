@@ -1,5 +1,9 @@
+// In Chromium alone: it compares screens to the pixel, and needs a page with
+// no script at all and one whose document is changed on its way in, which
+// only Playwright's own automation gives.
 import type { Page } from '@playwright/test';
-import { app, expect, shownValues, test } from './fixtures';
+import { expect, test } from './fixtures';
+import { focus, shownValues, tapOn } from './screens';
 
 test.use({ serviceWorkers: 'block' });
 
@@ -76,7 +80,7 @@ test.describe('the prerendered first screen', () => {
     expect(prerendered.shot.equals(clientRendered.shot)).toBe(true);
   });
 
-  test('is taken over without a flash or a shift, and then works', async ({ page }) => {
+  test('is taken over without a flash or a shift, and then works', async ({ page, driver: d }) => {
     await page.addInitScript(() => {
       const shifts: number[] = [];
       Object.assign(window, { shifts });
@@ -89,12 +93,11 @@ test.describe('the prerendered first screen', () => {
     const before = await page.screenshot();
     await hydrated(page);
     expect((await page.screenshot()).equals(before)).toBe(true);
-    const a = app(page);
-    await a.male.tap();
-    await a.increase('weight').tap();
-    await a.slider.focus();
-    await page.keyboard.press('ArrowRight');
-    expect(await shownValues(page)).toEqual({ gender: 'male', height: 181, weight: 61, age: 40 });
+    await tapOn(d, 'MALE');
+    await tapOn(d, 'Increase weight');
+    await focus(d, 'Height');
+    await d.key('ArrowRight');
+    expect(await shownValues(d)).toEqual({ gender: 'male', height: 181, weight: 61, age: 40 });
     expect(await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts)).toEqual(
       [],
     );
