@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { scopedClassName } from './config/class_names.ts';
 import { designTokens } from './config/design_tokens.ts';
+import { glyphSprite } from './config/glyph_sprite.ts';
 import { htmlValues } from './config/html_values.ts';
 import { plainLazyChunks } from './config/lazy_chunks.ts';
 import { licenseNotices } from './config/licenses.ts';
@@ -88,6 +89,11 @@ export default defineConfig({
       APP_BACKGROUND: app.background,
     }),
     designTokens(paletteTokens),
+    glyphSprite({
+      glyphs: '/src/style/glyphs.ts',
+      icon: '/src/toolkit/icon.tsx',
+      load: sources.load,
+    }),
     licenseNotices(),
     plainLazyChunks(),
     prerender({ entry: '/src/prerender.tsx', containerId: 'app', path: '/', load: sources.load }),

@@ -88,6 +88,29 @@ test.describe('launch', () => {
       expect([button.width, button.height]).toEqual([56, 56]);
     }
     expect(look.plus.x - (look.minus.x + look.minus.width)).toBe(10);
+    // Each glyph is drawn from the page's one drawing of it, which itself
+    // takes no room.
+    const glyphs = await d.evaluate(() => ({
+      drawn: [...document.querySelectorAll<SVGGraphicsElement>('[data-state="top"] svg use')].map(
+        (use) =>
+          `${use.getAttribute('href')} ${use.getBBox().width > 0 && use.getBBox().height > 0}`,
+      ),
+      room: [...document.querySelectorAll('body > svg')].map((svg) => {
+        const box = svg.getBoundingClientRect();
+        return box.width * box.height;
+      }),
+    }));
+    expect(glyphs).toEqual({
+      drawn: [
+        '#male true',
+        '#female true',
+        '#minus true',
+        '#plus true',
+        '#minus true',
+        '#plus true',
+      ],
+      room: [0],
+    });
   });
 });
 

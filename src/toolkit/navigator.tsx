@@ -10,6 +10,7 @@ import {
 } from './navigation';
 import styles from './navigator.module.css';
 import { NavigatorContext, type NavigatorHandle, type PageBuilder } from './navigator_context';
+import { PAGE_CHANGE_MS } from './theme';
 
 /** A named page. */
 export interface Route {
@@ -30,8 +31,6 @@ export interface NavigatorProps {
 export const autofocusProps = { 'data-autofocus': '', tabIndex: -1 } as const;
 
 const STATE_KEY = 'navDepth';
-/** How long a page change lasts, as long as its animation; taps are ignored meanwhile. */
-const TRANSITION_MS = 250;
 
 function historyDepth(state: unknown): number {
   const depth = (state as Record<string, unknown> | null)?.[STATE_KEY];
@@ -111,7 +110,7 @@ export function Navigator({ routes, initialRoute }: NavigatorProps) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the pages restart the timer, as above
   useEffect(() => {
     if (state.transition === null) return;
-    const timer = setTimeout(() => dispatch({ type: 'settled' }), TRANSITION_MS);
+    const timer = setTimeout(() => dispatch({ type: 'settled' }), PAGE_CHANGE_MS);
     return () => clearTimeout(timer);
   }, [state.transition, state.pages, dispatch]);
 
