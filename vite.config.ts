@@ -24,7 +24,7 @@ const cssModules = {
 // What the build takes from the app's own sources, through one server.
 const sources = sourceModules(cssModules);
 const paletteTokens = async () =>
-  ((await sources.load('/src/style/palette.ts')).designTokens as () => Record<string, string>)();
+  ((await sources.load('/src/style/tokens.ts')).designTokens as () => Record<string, string>)();
 
 // Tells V8 that the script's functions all run at start, so that it compiles
 // them while the script streams in, off the main thread, rather than one at

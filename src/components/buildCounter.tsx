@@ -1,6 +1,7 @@
 import { minusGlyph, plusGlyph } from '../style/glyphs';
 import text from '../style/text.module.css';
 import styles from './buildCounter.module.css';
+import { canStepDown } from './counter_step';
 import { RoundIconButton } from './round_icon_button';
 
 export interface BuildCounterProps {
@@ -51,7 +52,7 @@ export function BuildCounter({
         <RoundIconButton
           icon={minusGlyph}
           label={`Decrease ${name}`}
-          onPressed={min === undefined || value > min ? onDecrement : undefined}
+          onPressed={canStepDown(value, min) ? onDecrement : undefined}
         />
         <RoundIconButton icon={plusGlyph} label={`Increase ${name}`} onPressed={onIncrement} />
       </span>

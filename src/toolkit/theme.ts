@@ -67,10 +67,24 @@ export function themeVariables(theme: Theme): Record<string, string> {
   };
 }
 
-/** The CSS custom properties for a named text style, prefixed `--{name}-`. */
-export function textStyleVariables(name: string, style: TextStyle): Record<string, string> {
-  const vars: Record<string, string> = { [`--${name}-size`]: `${style.fontSize}px` };
-  if (style.fontWeight !== undefined) vars[`--${name}-weight`] = String(style.fontWeight);
-  if (style.color !== undefined) vars[`--${name}-color`] = cssColor(style.color);
-  return vars;
+/** Whether a value is a text style. */
+export const isTextStyle = (value: unknown): value is TextStyle =>
+  typeof (value as TextStyle | null)?.fontSize === 'number';
+
+/**
+ * The CSS custom properties for a named text style, prefixed `--{name}-`:
+ * its size, weight and colour, each from the style where it sets it and from
+ * the theme's default text where it does not.
+ */
+export function textStyleVariables(
+  name: string,
+  style: TextStyle,
+  defaultText: Required<TextStyle>,
+): Record<string, string> {
+  const merged = { ...defaultText, ...style };
+  return {
+    [`--${name}-size`]: `${merged.fontSize}px`,
+    [`--${name}-weight`]: String(merged.fontWeight),
+    [`--${name}-color`]: cssColor(merged.color),
+  };
 }
