@@ -36,11 +36,14 @@ export function BuildCounter({
 }: BuildCounterProps) {
   const name = label.toLowerCase();
   const shown = String(value);
+  // The buttons name the value they change, which a hold keeps quiet.
+  const region = `${name}-value`;
   return (
     <div class={styles.counter} data-long={shown.length > FULL_SIZE_CHARS ? '' : undefined}>
       <span class={text.labelStyle}>{label}</span>
       <span
         class={text.reading}
+        id={region}
         style={{ '--chars': shown.length }}
         aria-live="polite"
         aria-atomic="true"
@@ -53,8 +56,14 @@ export function BuildCounter({
           icon={minusGlyph}
           label={`Decrease ${name}`}
           onPressed={canStepDown(value, min) ? onDecrement : undefined}
+          controls={region}
         />
-        <RoundIconButton icon={plusGlyph} label={`Increase ${name}`} onPressed={onIncrement} />
+        <RoundIconButton
+          icon={plusGlyph}
+          label={`Increase ${name}`}
+          onPressed={onIncrement}
+          controls={region}
+        />
       </span>
     </div>
   );
