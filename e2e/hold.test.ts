@@ -178,55 +178,43 @@ test.describe('press and hold on the round buttons', () => {
     expect(await isShown(d, 'CALCULATE')).toBe(true);
   });
 
+  // Once with the hold module in place, and once with it kept back until the
+  // key is down: the press is taken up as the module comes.
   for (const key of ['Enter', ' '] as const) {
-    test(`${key === ' ' ? 'Space' : key} held on a focused button repeats, and stops on release`, async ({
-      driver: d,
-    }) => {
-      await d.goto('/');
-      await holdReady(d, 'Increase age');
-      await d.key(key);
-      await expect.poll(() => value(d, 'age')).toBe(41);
-      await staysStill(d);
+    for (const early of [false, true]) {
+      const name = key === ' ' ? 'Space' : key;
+      test(
+        early
+          ? `${name} on a button before the hold module has come: a tap steps once, a hold repeats`
+          : `${name} held on a focused button repeats, and stops on release`,
+        async ({ driver: d }) => {
+          const proxy = early ? await keepingBackHold(d.baseURL) : null;
+          try {
+            await d.goto(`${proxy?.url ?? ''}/`);
+            if (proxy) {
+              // Its focus asks for the module, which the proxy keeps back.
+              await focus(d, 'Increase age');
+              await proxy.asked;
+            } else await holdReady(d, 'Increase age');
+            await d.key(key);
+            await expect.poll(() => value(d, 'age')).toBe(41);
+            await staysStill(d);
 
-      const pressed = Date.now();
-      await d.keyDown(key);
-      await repeatedPast(d, 'age', 42, 1);
-      await d.keyUp(key);
-      const { max } = holdSteps(Date.now() - pressed);
-      const steps = (await value(d, 'age')) - 41;
-      expect(steps).toBeLessThanOrEqual(max);
-      await staysStill(d);
-    });
-  }
-
-  for (const key of ['Enter', ' '] as const) {
-    test(`${key === ' ' ? 'Space' : key} on a button before the hold module has come: a tap steps once, a hold repeats`, async ({
-      driver: d,
-    }) => {
-      const proxy = await keepingBackHold(d.baseURL);
-      try {
-        await d.goto(`${proxy.url}/`);
-        // Its focus asks for the module, which the proxy keeps back.
-        await focus(d, 'Increase age');
-        await proxy.asked;
-        await d.keyDown(key);
-        await d.keyUp(key);
-        await expect.poll(() => value(d, 'age')).toBe(41);
-        await staysStill(d);
-
-        const pressed = Date.now();
-        await d.keyDown(key);
-        proxy.letGo();
-        await repeatedPast(d, 'age', 42, 1);
-        await d.keyUp(key);
-        const { max } = holdSteps(Date.now() - pressed);
-        const steps = (await value(d, 'age')) - 41;
-        expect(steps).toBeLessThanOrEqual(max);
-        await staysStill(d);
-      } finally {
-        await proxy.close();
-      }
-    });
+            const pressed = Date.now();
+            await d.keyDown(key);
+            proxy?.letGo();
+            await repeatedPast(d, 'age', 42, 1);
+            await d.keyUp(key);
+            const { max } = holdSteps(Date.now() - pressed);
+            const steps = (await value(d, 'age')) - 41;
+            expect(steps).toBeLessThanOrEqual(max);
+            await staysStill(d);
+          } finally {
+            await proxy?.close();
+          }
+        },
+      );
+    }
   }
 
   test('a page change mid-hold leaves no repeat running', async ({ driver: d }) => {
