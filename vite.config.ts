@@ -45,7 +45,7 @@ function contentPolicyMeta(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html) {
-        const charset = '<meta charset="utf-8" />';
+        const charset = '<meta charset="utf-8">';
         if (!html.includes(charset)) throw new Error(`No ${charset} to put the policy after`);
         const policy = `<meta http-equiv="Content-Security-Policy" content="${metaContentPolicy}">`;
         return html.replace(charset, `${charset}${policy}`);

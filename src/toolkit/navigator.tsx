@@ -65,6 +65,10 @@ const PageContent = memo(function PageContent({ build }: { build: PageBuilder })
 export function Navigator({ routes, initialRoute }: NavigatorProps) {
   const [launch] = useState(() => launchPages(routes, initialRoute));
   const [state, setState] = useState<NavState<PageBuilder>>(() => initialNav(launch.pages));
+  // The stack of record, which every dispatch reads and changes at once: each
+  // change decides a history move that must be made once and in order, even
+  // for two that come in one task (a popstate and a tap), before any render.
+  // The state hook holds the same stack, for the render that shows it.
   const stateRef = useRef(state);
   const openers = useRef(new Map<number, Element>());
   // A tap does not focus a button on every platform; the control last
