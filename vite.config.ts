@@ -21,7 +21,11 @@ const cssModules = {
   generateScopedName: scopedClassName(fileURLToPath(new URL('src', import.meta.url))),
 };
 
-// What the build takes from the app's own sources, through one server.
+// What the plugins take from the app's own sources as the build runs (the
+// design tokens, the glyphs' drawings, the prerendered screen), through one
+// server. The values the config itself needs first (the name, the
+// description, the background) come earlier, through Vite's module runner
+// (scripts/app_values.mjs).
 const sources = sourceModules(cssModules);
 const paletteTokens = async () =>
   ((await sources.load('/src/style/tokens.ts')).designTokens as () => Record<string, string>)();
