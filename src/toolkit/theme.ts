@@ -12,7 +12,7 @@ export interface TextStyle {
   readonly color?: Color;
 }
 
-/** The look of a slider: every property of it, so that it takes nothing from elsewhere. */
+/** The look of a slider. */
 export interface SliderTheme {
   readonly inactiveTrackColor: Color;
   readonly activeTrackColor: Color;
