@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { scopedClassName } from './config/class_names.ts';
 import { designTokens } from './config/design_tokens.ts';
+import { glyphSprite } from './config/glyph_sprite.ts';
 import { htmlValues } from './config/html_values.ts';
 import { plainLazyChunks } from './config/lazy_chunks.ts';
 import { licenseNotices } from './config/licenses.ts';
@@ -20,10 +21,14 @@ const cssModules = {
   generateScopedName: scopedClassName(fileURLToPath(new URL('src', import.meta.url))),
 };
 
-// What the build takes from the app's own sources, through one server.
+// What the plugins take from the app's own sources as the build runs (the
+// design tokens, the glyphs' drawings, the prerendered screen), through one
+// server. The values the config itself needs first (the name, the
+// description, the background) come earlier, through Vite's module runner
+// (scripts/app_values.mjs).
 const sources = sourceModules(cssModules);
 const paletteTokens = async () =>
-  ((await sources.load('/src/style/palette.ts')).designTokens as () => Record<string, string>)();
+  ((await sources.load('/src/style/tokens.ts')).designTokens as () => Record<string, string>)();
 
 // Tells V8 that the script's functions all run at start, so that it compiles
 // them while the script streams in, off the main thread, rather than one at
@@ -44,7 +49,7 @@ function contentPolicyMeta(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html) {
-        const charset = '<meta charset="utf-8" />';
+        const charset = '<meta charset="utf-8">';
         if (!html.includes(charset)) throw new Error(`No ${charset} to put the policy after`);
         const policy = `<meta http-equiv="Content-Security-Policy" content="${metaContentPolicy}">`;
         return html.replace(charset, `${charset}${policy}`);
@@ -93,6 +98,11 @@ export default defineConfig({
       APP_BACKGROUND: app.background,
     }),
     designTokens(paletteTokens),
+    glyphSprite({
+      glyphs: '/src/style/glyphs.ts',
+      icon: '/src/toolkit/icon.tsx',
+      load: sources.load,
+    }),
     licenseNotices(),
     plainLazyChunks(),
     prerender({ entry: '/src/prerender.tsx', containerId: 'app', path: '/', load: sources.load }),

@@ -14,25 +14,48 @@ import { chromium } from '@playwright/test';
 import { build, preview } from 'vite';
 import { findChromium, MISSING_CHROMIUM } from '../scripts/browsers.mjs';
 import { compressDir } from '../scripts/compress.mjs';
+import { FIRST_SCREEN_BUDGET, measureFirstScreen } from '../scripts/first_screen.mjs';
 
+const FLAGS = ['check', 'leak-only'];
+const VALUED = ['rounds', 'runs', 'rates', 'cycles', 'warm-up'];
 const args = process.argv.slice(2);
+/** A bad option stops the bench with one line that says what it takes. */
+const stop = (line) => {
+  console.error(`bench: ${line}`);
+  process.exit(2);
+};
+const bad = (given, wanted) => stop(`${given}: ${wanted}`);
+const OPTIONS = `--${FLAGS.join(', --')} and --${VALUED.map((o) => `${o}=`).join(', --')}`;
+for (const arg of args) {
+  const [, name, value] = /^--([\w-]+)(?:=(.*))?$/.exec(arg) ?? [];
+  if (!name || (value === undefined ? !FLAGS.includes(name) : !VALUED.includes(name)))
+    bad(arg, `the options are ${OPTIONS}`);
+}
 const check = args.includes('--check');
-const option = (name, fallback) => {
-  const given = args.find((a) => a.startsWith(`--${name}=`));
-  return given ? given.split('=')[1] : fallback;
+const option = (name) => args.findLast((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+const whole = (name, fallback, least) => {
+  const given = option(name);
+  if (given === undefined) return fallback;
+  const n = Number(given);
+  if (given === '' || !Number.isInteger(n) || n < least)
+    bad(`--${name}=${given}`, `a whole number, at least ${least}`);
+  return n;
 };
 // Seven rounds are the least that count; eleven keep a noisy machine's
 // outliers from moving the medians.
-const ROUNDS = Number(option('rounds', 11));
-const RUNS = Number(option('runs', check ? 3 : 1));
-const RATES = option('rates', '4,6').split(',').map(Number);
-const CYCLES = Number(option('cycles', 300));
+const ROUNDS = whole('rounds', 11, 1);
+const RUNS = whole('runs', check ? 3 : 1, 1);
+const RATES = (option('rates') ?? '4,6').split(',').map(Number);
+if (RATES.some((rate) => !(rate >= 1)))
+  bad(`--rates=${option('rates')}`, 'CPU slowdowns of 1 or more, such as 4,6');
+const CYCLES = whole('cycles', 300, 0);
 const LEAK_ONLY = args.includes('--leak-only');
+if (LEAK_ONLY && CYCLES === 0) bad('--leak-only with --cycles=0', 'no cycles to check');
 // Enough cycles first for the engine to settle its compiled code and caches,
 // so that what the check sees growing afterwards is what the app keeps. The
 // app's heap grows by about 90 KB over its first 300 cycles while no object of
 // its own accumulates, and is flat after that.
-const WARM_UP_CYCLES = Number(option('warm-up', 300));
+const WARM_UP_CYCLES = whole('warm-up', 300, 0);
 const STEPS = 60;
 
 const executablePath = findChromium();
@@ -55,7 +78,15 @@ async function serve(outDir) {
     build: { outDir },
     preview: { host: '127.0.0.1', port: 0, strictPort: false },
   });
-  return { url: `http://127.0.0.1:${server.httpServer.address().port}/`, server };
+  const { port } = server.httpServer.address();
+  // The first screen's files, found as `npm run budget` finds them: every
+  // load counts those apart from what it fetches after them.
+  const { first } = await measureFirstScreen(port);
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    server,
+    firstScreen: new Set(first.map((f) => f.path)),
+  };
 }
 
 // Runs in the page before any of its own scripts: sets the slider as early as
@@ -82,7 +113,7 @@ function probe() {
 }
 
 /** One load of one page in a fresh context: the load's own figures, and the page, still open. */
-async function openLoad(browser, url, rate) {
+async function openLoad(browser, { url, firstScreen }, rate) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -94,12 +125,16 @@ async function openLoad(browser, url, rate) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  const types = new Map();
+  const paths = new Map();
   let bytes = 0;
-  const counted = new Set(['Document', 'Script', 'Stylesheet', 'Image', 'Font']);
-  cdp.on('Network.responseReceived', (e) => types.set(e.requestId, e.type));
+  let laterBytes = 0;
+  cdp.on('Network.responseReceived', (e) => {
+    const { pathname, search } = new URL(e.response.url);
+    paths.set(e.requestId, pathname + search);
+  });
   cdp.on('Network.loadingFinished', (e) => {
-    if (counted.has(types.get(e.requestId))) bytes += e.encodedDataLength;
+    if (firstScreen.has(paths.get(e.requestId))) bytes += e.encodedDataLength;
+    else laterBytes += e.encodedDataLength;
   });
   await page.addInitScript(probe);
   await page.goto(url, { waitUntil: 'load' });
@@ -113,7 +148,7 @@ async function openLoad(browser, url, rate) {
   }));
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
-  return { context, page, cdp, figures: { bytes, fcp, firstInput, heap } };
+  return { context, page, cdp, figures: { bytes, laterBytes, fcp, firstInput, heap } };
 }
 
 // Each step: the input event, the handler, the render, and the style and
@@ -173,18 +208,18 @@ async function tapCalculate(page, cdp) {
 }
 
 /** One round: a load of each, then their steps and taps taken turn about. */
-async function measureRound(browser, urls, rate) {
+async function measureRound(browser, sites, rate) {
   // The loads alone, one at a time, as a device would see them ...
   const figures = [];
-  for (const url of urls) {
-    const load = await openLoad(browser, url, rate);
+  for (const site of sites) {
+    const load = await openLoad(browser, site, rate);
     figures.push(load.figures);
     await load.context.close();
   }
   // ... then both open side by side, so that the steps of each are taken in
   // the same moments of a machine whose load keeps changing.
   const loads = [];
-  for (const url of urls) loads.push(await openLoad(browser, url, rate));
+  for (const site of sites) loads.push(await openLoad(browser, site, rate));
   // A hidden page gets no frames, and its steps would never end.
   const hidden = await Promise.all(loads.map((l) => l.page.evaluate(() => document.hidden)));
   if (hidden.some(Boolean)) throw new Error('a page opened side by side is hidden');
@@ -258,6 +293,9 @@ async function leakCheck(browser, url, cycles) {
 const FIGURES = [
   // In bytes: the goal is a hard limit, and a tenth of a kilobyte hides too much.
   ['bytes', 'first-screen bytes, compressed', (v) => `${v} B`],
+  // Whatever the load fetches beyond the first screen, which must delay
+  // neither the first input nor the tap.
+  ['laterBytes', 'bytes after the first screen', (v) => `${v} B`],
   ['fcp', 'first contentful paint', (v) => `${v.toFixed(0)} ms`],
   ['firstInput', 'navigation → first input handled', (v) => `${v.toFixed(0)} ms`],
   ['stepMedian', 'slider step, median', (v) => `${v.toFixed(2)} ms`],
@@ -266,7 +304,7 @@ const FIGURES = [
   ['heap', 'JS heap after GC', (v) => `${(v / 1024).toFixed(0)} KB`],
 ];
 const RATIO_GOALS = { fcp: 1.1, firstInput: 1.2, stepP95: 1.3, tap: 1.5, heap: 1.5 };
-const BYTES_GOAL = 14 * 1024;
+const BYTES_GOAL = FIRST_SCREEN_BUDGET;
 const GROWTH_GOAL = 0.05;
 
 console.log('Building the app ...');
@@ -279,30 +317,33 @@ compressDir(floorDir);
 const floor = await serve(floorDir);
 const browser = await chromium.launch({ executablePath, args: ['--disable-quic'] });
 const failures = [];
-const lines = [];
-const say = (line = '') => {
-  console.log(line);
-  lines.push(line);
-};
+const sites = [floor, app];
 
 try {
-  // Each run takes its rounds at every rate in turn, so that a busy spell of
-  // the machine falls on one run of each rate rather than on all runs of one.
+  // Each run takes its rounds at every rate in turn, and then its heap check,
+  // so that a busy spell of the machine falls on one run of each rather than
+  // on all runs of one.
   const runs = new Map(RATES.map((rate) => [rate, []]));
-  for (let run = 1; run <= (LEAK_ONLY ? 0 : RUNS); run++) {
-    for (const rate of RATES) {
+  const leaks = [];
+  for (let run = 1; run <= RUNS; run++) {
+    const label = RUNS > 1 ? `run ${run}, ` : '';
+    for (const rate of LEAK_ONLY ? [] : RATES) {
       const rounds = { floor: [], app: [] };
       for (let round = 0; round <= ROUNDS; round++) {
-        const [f, a] = await measureRound(browser, [floor.url, app.url], rate);
+        const [f, a] = await measureRound(browser, sites, rate);
         if (round > 0) {
           rounds.floor.push(f);
           rounds.app.push(a);
         }
-        const label = RUNS > 1 ? `run ${run}, ×${rate}` : `×${rate}`;
-        process.stderr.write(round === 0 ? `${label}: warm-up ` : `${round} `);
+        process.stderr.write(round === 0 ? `${label}×${rate}: warm-up ` : `${round} `);
       }
       process.stderr.write('\n');
       runs.get(rate)?.push(rounds);
+    }
+    if (CYCLES > 0) {
+      process.stderr.write(`${label}leak check: ${CYCLES} cycles each ...\n`);
+      const [f, a] = await Promise.all(sites.map((site) => leakCheck(browser, site.url, CYCLES)));
+      leaks.push({ floor: f, app: a });
     }
   }
   for (const rate of LEAK_ONLY ? [] : RATES) {
@@ -312,15 +353,21 @@ try {
       app: taken.flatMap((r) => r.app),
     };
     const over = RUNS > 1 ? `${RUNS} runs of ${ROUNDS} rounds` : `${ROUNDS} rounds`;
-    say(
+    console.log(
       `\nCPU slowed ×${rate}, ${over}, each after one warm-up (median [min – max]; the ratio is the median of the rounds' own${RUNS > 1 ? " in each run, and the verdict the median of the runs'" : ''}):\n`,
     );
-    say(`| figure | floor | app | app / floor |${RUNS > 1 ? ' each run |' : ''} goal |`);
-    say(`|---|---|---|---|${RUNS > 1 ? '---|' : ''}---|`);
+    console.log(`| figure | floor | app | app / floor |${RUNS > 1 ? ' each run |' : ''} goal |`);
+    console.log(`|---|---|---|---|${RUNS > 1 ? '---|' : ''}---|`);
     for (const [key, label, show] of FIGURES) {
       const of = (name) => all[name].map((r) => r[key]);
       const cell = (xs) =>
         `${show(median(xs))} [${show(Math.min(...xs))} – ${show(Math.max(...xs))}]`;
+      // Where the floor has none of it, there is no ratio to give.
+      if (of('floor').every((v) => v === 0)) {
+        const none = RUNS > 1 ? ' – |' : '';
+        console.log(`| ${label} | ${cell(of('floor'))} | ${cell(of('app'))} | – |${none} |`);
+        continue;
+      }
       const ratiosOf = (rounds) => rounds.app.map((r, i) => r[key] / rounds.floor[i][key]);
       // One ratio a run, each the median of its rounds' ratios; the verdict
       // takes their median.
@@ -341,26 +388,37 @@ try {
         if (!ok) failures.push(`×${rate} ${label}: ${ratio.toFixed(2)}`);
       }
       const each = RUNS > 1 ? ` ${perRun.map((r) => r.toFixed(2)).join(', ')} |` : '';
-      say(
+      console.log(
         `| ${label} | ${cell(of('floor'))} | ${cell(of('app'))} | ${ratio.toFixed(2)}${spread} |${each} ${goal} |`,
       );
     }
   }
 
-  if (CYCLES > 0) {
-    process.stderr.write(`leak check: ${CYCLES} cycles each ...\n`);
-    const [floorLeak, appLeak] = await Promise.all([
-      leakCheck(browser, floor.url, CYCLES),
-      leakCheck(browser, app.url, CYCLES),
-    ]);
+  if (leaks.length > 0) {
+    // Judged as the timings are: on the median of the runs.
+    const growth = median(leaks.map((l) => l.app.growth));
+    const ok = growth <= GROWTH_GOAL;
+    const percent = (g) => `${(g * 100).toFixed(1)} %`;
+    if (!ok) failures.push(`heap growth ${percent(growth)}`);
     const show = (l) =>
-      `${(l.start / 1024).toFixed(0)} KB → ${(l.end / 1024).toFixed(0)} KB (${(l.growth * 100).toFixed(1)} %)`;
-    const ok = appLeak.growth <= GROWTH_GOAL;
-    if (!ok) failures.push(`heap growth ${(appLeak.growth * 100).toFixed(1)} %`);
-    say(`\nHeap after GC over ${CYCLES} CALCULATE / RE-CALCULATE cycles (unthrottled):\n`);
-    say('| | floor | app | goal |');
-    say('|---|---|---|---|');
-    say(`| heap growth | ${show(floorLeak)} | ${show(appLeak)} | ≤ 5 % ${ok ? 'met' : 'MISSED'} |`);
+      `${(l.start / 1024).toFixed(0)} KB → ${(l.end / 1024).toFixed(0)} KB (${percent(l.growth)})`;
+    const over = RUNS > 1 ? `, ${RUNS} runs; the verdict on the median of the runs'` : '';
+    console.log(
+      `\nHeap after GC over ${CYCLES} CALCULATE / RE-CALCULATE cycles (unthrottled${over}):\n`,
+    );
+    console.log('| | floor | app | goal |');
+    console.log('|---|---|---|---|');
+    for (const [i, l] of leaks.entries()) {
+      const name = RUNS > 1 ? `heap growth, run ${i + 1}` : 'heap growth';
+      const goal = RUNS > 1 ? '' : `≤ 5 % ${ok ? 'met' : 'MISSED'}`;
+      console.log(`| ${name} | ${show(l.floor)} | ${show(l.app)} | ${goal} |`);
+    }
+    if (RUNS > 1) {
+      const floorGrowth = median(leaks.map((l) => l.floor.growth));
+      console.log(
+        `| heap growth, median | ${percent(floorGrowth)} | ${percent(growth)} | ≤ 5 % ${ok ? 'met' : 'MISSED'} |`,
+      );
+    }
   }
 } finally {
   await browser.close();

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { designTokens as appTokens } from '../src/style/palette.ts';
+import { designTokens as appTokens, textStyleNames } from '../src/style/tokens.ts';
 import { filesBelow } from './class_names.ts';
 import { designTokens } from './design_tokens.ts';
 
@@ -107,5 +107,27 @@ describe("the app's custom properties", () => {
     const read = names('.css', /var\(\s*(--[\w-]+)\s*\)/g);
     expect(read.size).toBeGreaterThan(10);
     expect([...read].filter((name) => !set.has(name))).toEqual([]);
+  });
+});
+
+describe("the app's text styles", () => {
+  it('are each a class of text.module.css that reads all of the style from the palette', () => {
+    const sheet = readFileSync(join(import.meta.dirname, '../src/style/text.module.css'), 'utf8');
+    const rules = Object.fromEntries(
+      [...sheet.matchAll(/\.(\w+)\s*\{([^}]*)\}/g)].map(([, name, body]) => [name, body]),
+    );
+    const reading = (name: string) =>
+      [...(rules[name] ?? '').matchAll(/([\w-]+)\s*:\s*var\(--(\w+)-(\w+)\)/g)].map(
+        ([, property, style, part]) => `${property} ${style} ${part}`,
+      );
+    const styled = Object.keys(rules).filter((name) => reading(name).length > 0);
+    expect(styled.sort()).toEqual(textStyleNames().sort());
+    for (const name of textStyleNames()) {
+      expect(reading(name), name).toEqual([
+        `font-size ${name} size`,
+        `font-weight ${name} weight`,
+        `color ${name} color`,
+      ]);
+    }
   });
 });

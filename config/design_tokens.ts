@@ -5,21 +5,29 @@ const READ = /var\(\s*(--[\w-]+)\s*\)/g;
 
 type Tokens = Readonly<Record<string, string>>;
 
-interface Fold {
+/** A set of token values, with the patterns that guard their folding. */
+interface TokenSet {
   readonly values: Tokens;
-  /** Sets a token, anywhere: null when there are none. */
-  readonly set: RegExp | null;
-  /** Reads a token in any other form than a plain var(). */
-  readonly unfolded: RegExp | null;
+  /** Finds where a stylesheet sets a token; null when there are no tokens. */
+  readonly setting: RegExp | null;
+  /** Finds a token read in any other form than a plain var(), which no fold can write. */
+  readonly unfoldable: RegExp | null;
 }
 
+/**
+ * Writes each token's value where `code` reads it as a plain var(); what is
+ * not a token (a property a component sets) stays as it is.
+ */
+export const foldTokens = (code: string, values: Tokens): string =>
+  code.replace(READ, (read, name: string) => values[name] ?? read);
+
 /** One pattern each for all the tokens, made once for each set of values. */
-function foldOf(values: Tokens): Fold {
+function tokenSet(values: Tokens): TokenSet {
   const names = Object.keys(values).join('|');
   return {
     values,
-    set: names ? new RegExp(`(?<![\\w-])(${names})\\s*:`) : null,
-    unfolded: names ? new RegExp(`var\\(\\s*(${names})(?![\\w-])`) : null,
+    setting: names ? new RegExp(`(?<![\\w-])(${names})\\s*:`) : null,
+    unfoldable: names ? new RegExp(`var\\(\\s*(${names})(?![\\w-])`) : null,
   };
 }
 
@@ -37,10 +45,10 @@ function foldOf(values: Tokens): Fold {
  * palette or anything it imports) sends every stylesheet again, folded anew.
  */
 export function designTokens(tokens: () => Tokens | Promise<Tokens>): Plugin {
-  let current: Promise<Fold> | null = null;
-  const fold = () => {
+  let current: Promise<TokenSet> | null = null;
+  const loaded = () => {
     if (!current) {
-      const loading = Promise.resolve().then(tokens).then(foldOf);
+      const loading = Promise.resolve().then(tokens).then(tokenSet);
       // A failed load (a half-typed edit, say) is tried again at the next use.
       loading.catch(() => {
         if (current === loading) current = null;
@@ -56,11 +64,11 @@ export function designTokens(tokens: () => Tokens | Promise<Tokens>): Plugin {
       // The sources' server-side copy, which the tokens themselves are
       // loaded through, needs the class names alone.
       if (this.environment.config.consumer === 'server') return undefined;
-      const { values, set, unfolded } = await fold();
-      const setting = set?.exec(code);
-      if (setting) throw new Error(`${id} sets ${setting[1]}, a design token`);
-      const folded = code.replace(READ, (read, name: string) => values[name] ?? read);
-      const left = unfolded?.exec(folded);
+      const { values, setting, unfoldable } = await loaded();
+      const set = setting?.exec(code);
+      if (set) throw new Error(`${id} sets ${set[1]}, a design token`);
+      const folded = foldTokens(code, values);
+      const left = unfoldable?.exec(folded);
       if (left)
         throw new Error(`${id} reads ${left[1]}, a design token, in a way that cannot be folded`);
       return folded === code ? undefined : { code: folded, map: null };
@@ -69,7 +77,7 @@ export function designTokens(tokens: () => Tokens | Promise<Tokens>): Plugin {
       if (this.environment.name !== 'client' || CSS.test(file) || !current) return undefined;
       const before = await current.catch(() => null);
       current = null;
-      const after = await fold().catch(() => null);
+      const after = await loaded().catch(() => null);
       if (!after || JSON.stringify(before?.values) === JSON.stringify(after.values))
         return undefined;
       const graph = this.environment.moduleGraph;

@@ -1,5 +1,19 @@
+// In Chromium alone: focus rings are judged by their pixels, roles and names
+// are read from its accessibility tree, and pages are opened at a zoom and
+// without touch, which only Playwright's own automation gives.
 import type { Page } from '@playwright/test';
-import { app, expect, settled, shownValues, test } from './fixtures';
+import { chromiumDriver } from './engines/chromium';
+import { expect, test } from './fixtures';
+import {
+  boxOf,
+  clickTimes,
+  focus,
+  focusIsOn,
+  type Name,
+  settled,
+  shownValues,
+  tapOn,
+} from './screens';
 
 /** The focused control's name and ring colour, and whether focus changes how it looks. */
 async function focusRing(page: Page) {
@@ -32,9 +46,12 @@ async function focusRing(page: Page) {
 test.describe('keyboard', () => {
   test.use({ hasTouch: false, isMobile: false });
 
-  test('Tab walks every control in reading order, each with a visible ring', async ({ page }) => {
-    await page.goto('/');
-    const order = [
+  test('Tab walks every control in reading order, each with a visible ring', async ({
+    page,
+    driver: d,
+  }) => {
+    await d.goto('/');
+    const order: Name[] = [
       'MALE',
       'FEMALE',
       'Height',
@@ -46,35 +63,37 @@ test.describe('keyboard', () => {
     ];
     const reached = [];
     for (const name of order) {
-      await page.keyboard.press('Tab');
+      await d.key('Tab');
       const ring = await focusRing(page);
       expect(ring.visible, `${ring.name} shows its focus`).toBe(true);
       // White rings: at least 4.4:1 on the dark surfaces and the accent bar.
       if (!ring.isSlider) expect(ring.outline).toBe('rgb(255, 255, 255)');
       reached.push(ring.name);
       // Blurring for the comparison lost the place in the order: take it up again.
-      await page.getByRole(name === 'Height' ? 'slider' : 'button', { name, exact: true }).focus();
+      await focus(d, name);
     }
     expect(reached).toEqual(order);
 
-    await page.keyboard.press('Enter');
-    await settled(page);
-    await expect(app(page).resultHeading).toBeFocused();
+    await d.key('Enter');
+    await settled(d);
+    await focusIsOn(d, 'Your Result');
     // The heading sits between the top bar's back control and RE-CALCULATE.
-    await page.keyboard.press('Shift+Tab');
+    await d.key('Shift+Tab');
     expect((await focusRing(page)).name).toBe('Back');
-    await app(page).resultHeading.focus();
-    await page.keyboard.press('Tab');
+    await focus(d, 'Your Result');
+    await d.key('Tab');
     expect((await focusRing(page)).name).toBe('RE-CALCULATE');
-    await app(page).recalculate.focus();
-    await page.keyboard.press('Space');
-    await settled(page);
-    await expect(app(page).calculate).toBeFocused();
+    await focus(d, 'RE-CALCULATE');
+    await d.key(' ');
+    await settled(d);
+    await focusIsOn(d, 'CALCULATE');
   });
 
-  test('a control focused the moment a page change ends keeps the focus', async ({ page }) => {
-    await page.goto('/results');
-    const a = app(page);
+  test('a control focused the moment a page change ends keeps the focus', async ({
+    page,
+    driver: d,
+  }) => {
+    await d.goto('/results');
     // Focuses the slider in the very task that makes the input screen live again.
     await page.evaluate(() => {
       const slider = document.querySelector<HTMLElement>('input[type="range"]');
@@ -84,39 +103,47 @@ test.describe('keyboard', () => {
         observer.disconnect();
       }).observe(document.body, { attributeFilter: ['data-transition'], subtree: true });
     });
-    await a.recalculate.click();
-    await settled(page);
+    // A click: this page has no touch.
+    await tapOn(d, 'RE-CALCULATE');
+    await settled(d);
     // Past the frame in which effects that wait for a paint would run.
     await page.evaluate(
       () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
     );
-    await expect(a.slider).toBeFocused();
-    await page.keyboard.press('PageDown');
-    expect((await shownValues(page)).height).toBe(170);
+    await focusIsOn(d, 'Height');
+    await d.key('PageDown');
+    expect((await shownValues(d)).height).toBe(170);
   });
 });
 
 test.describe('screen readers', () => {
-  test('roles, names and states are right on both screens', async ({ page }) => {
-    await page.goto('/');
-    const a = app(page);
-    await a.female.tap();
+  test('roles, names and states are right on both screens', async ({ page, driver: d }) => {
+    await d.goto('/');
+    await tapOn(d, 'FEMALE');
     const input = await page.locator('body').ariaSnapshot();
     expect(input).toContain('heading "ZELVORA" [level=1]');
     expect(input).toMatch(/group "Gender":\s+- button "MALE"\s+- button "FEMALE" \[pressed\]/);
-    await expect(a.male).toHaveAttribute('aria-pressed', 'false');
+    // What the tree says, against the elements themselves.
+    await expect(page.getByRole('button', { name: 'MALE', exact: true })).toHaveAttribute(
+      'aria-pressed',
+      'false',
+    );
     expect(input).toContain('slider "Height": "180"');
-    await expect(a.slider).toHaveAttribute('aria-valuetext', '180 centimetres');
+    await expect(page.getByRole('slider', { name: 'Height' })).toHaveAttribute(
+      'aria-valuetext',
+      '180 centimetres',
+    );
     for (const name of ['Decrease weight', 'Increase weight', 'Decrease age', 'Increase age']) {
       await expect(page.getByRole('button', { name })).toBeVisible();
     }
 
-    await a.calculate.tap();
-    await settled(page);
+    await tapOn(d, 'CALCULATE');
+    await settled(d);
     await expect(page).toHaveTitle('Your Result – Zelvora');
-    await expect(a.resultHeading).toBeFocused();
+    const heading = page.getByRole('heading', { name: 'Your Result' });
+    await expect(heading).toBeFocused();
     // Arriving on the heading reads the result with it.
-    await expect(a.resultHeading).toHaveAccessibleDescription(
+    await expect(heading).toHaveAccessibleDescription(
       'NORMAL 18.5 You have a normal body weight. Good Job!!',
     );
     const results = await page.locator('body').ariaSnapshot();
@@ -129,19 +156,20 @@ test.describe('screen readers', () => {
 
   test('"/results" opened by name is arrived at on the heading, which reads "No result yet."', async ({
     page,
+    driver: d,
   }) => {
-    await page.goto('/results');
-    const a = app(page);
-    await expect(a.resultHeading).toBeFocused();
-    await expect(a.resultHeading).toHaveAccessibleDescription('No result yet.');
+    await d.goto('/results');
+    await focusIsOn(d, 'Your Result');
+    await expect(page.getByRole('heading', { name: 'Your Result' })).toHaveAccessibleDescription(
+      'No result yet.',
+    );
   });
 
-  test('counter values are announced politely when they change', async ({ page }) => {
-    await page.goto('/');
-    const a = app(page);
+  test('counter values are announced politely when they change', async ({ page, driver: d }) => {
+    await d.goto('/');
     const region = page.locator('[aria-live="polite"]', { hasText: 'kg' });
     await expect(region).toHaveAttribute('aria-atomic', 'true');
-    await a.increase('weight').tap();
+    await tapOn(d, 'Increase weight');
     await expect(region).toHaveText('61kg');
     await expect(region).not.toBeFocused();
   });
@@ -188,19 +216,8 @@ test.describe('every size', () => {
     });
   }
 
-  /** Presses a button many times at once, as fast as the page takes clicks. */
-  async function pressTimes(page: Page, name: string, times: number) {
-    await page.evaluate(
-      ([label, n]) => {
-        const button = document.querySelector<HTMLButtonElement>(`[aria-label="${label}"]`);
-        for (let i = 0; i < Number(n); i++) button?.click();
-      },
-      [name, String(times)],
-    );
-  }
-
   for (const size of sizes) {
-    test(size.name, async ({ browser }) => {
+    test(size.name, async ({ browser, baseURL }) => {
       const context = await browser.newContext({
         viewport: { width: size.width / size.zoom, height: size.height / size.zoom },
         deviceScaleFactor: size.zoom,
@@ -208,31 +225,31 @@ test.describe('every size', () => {
         isMobile: true,
       });
       const page = await context.newPage();
-      await page.goto('/');
-      const a = app(page);
+      const d = chromiumDriver(page, baseURL ?? '');
+      await d.goto('/');
       // The floor, four and five digits must stay inside their cards.
-      await pressTimes(page, 'Decrease weight', 59);
-      await pressTimes(page, 'Increase age', 960);
-      expect(await shownValues(page)).toMatchObject({ weight: 1, age: 1000 });
+      await clickTimes(d, 'Decrease weight', 59);
+      await clickTimes(d, 'Increase age', 960);
+      expect(await shownValues(d)).toMatchObject({ weight: 1, age: 1000 });
       expect(await layoutFaults(page)).toEqual([]);
-      await pressTimes(page, 'Increase age', 9000);
-      await pressTimes(page, 'Increase weight', 9998);
-      expect(await shownValues(page)).toMatchObject({ weight: 9999, age: 10000 });
+      await clickTimes(d, 'Increase age', 9000);
+      await clickTimes(d, 'Increase weight', 9998);
+      expect(await shownValues(d)).toMatchObject({ weight: 9999, age: 10000 });
       expect(await layoutFaults(page)).toEqual([]);
 
-      for (const button of [a.decrease('age'), a.increase('weight')]) {
-        const box = await button.boundingBox();
-        expect([box?.width, box?.height]).toEqual([56, 56]);
+      for (const button of ['Decrease age', 'Increase weight'] as const) {
+        const box = await boxOf(d, button);
+        expect([box.width, box.height]).toEqual([56, 56]);
       }
-      const bar = await a.calculate.boundingBox();
-      expect(bar?.height).toBe(80);
-      expect((bar?.y ?? 0) + (bar?.height ?? 0)).toBeCloseTo(size.height / size.zoom, 0);
-      await a.calculate.scrollIntoViewIfNeeded();
-      await a.calculate.tap();
-      await settled(page);
+      const bar = await boxOf(d, 'CALCULATE');
+      expect(bar.height).toBe(80);
+      expect(bar.y + bar.height).toBeCloseTo(size.height / size.zoom, 0);
+      await tapOn(d, 'CALCULATE');
+      await settled(d);
       expect(await layoutFaults(page)).toEqual([]);
-      const recalc = await a.recalculate.boundingBox();
-      expect(recalc?.height).toBe(80);
+      const recalc = await boxOf(d, 'RE-CALCULATE');
+      expect(recalc.height).toBe(80);
+      expect(await d.errors()).toEqual([]);
       await context.close();
     });
   }
@@ -243,10 +260,12 @@ test.describe('every size', () => {
   for (const width of [120, 159, 160, 300]) {
     test(`counter numbers either side of the fitting limits, ${width}px wide`, async ({
       browser,
+      baseURL,
     }) => {
       const context = await browser.newContext({ viewport: { width, height: 700 } });
       const page = await context.newPage();
-      await page.goto('/');
+      const d = chromiumDriver(page, baseURL ?? '');
+      await d.goto('/');
       const outside = () =>
         page.evaluate(() =>
           [...document.querySelectorAll('[aria-live] > [class*="numberStyle"]')].flatMap((n) => {
@@ -256,20 +275,24 @@ test.describe('every size', () => {
             return inside && box.height < 80 ? [] : [n.textContent];
           }),
         );
-      await pressTimes(page, 'Increase weight', 39);
-      expect(await shownValues(page)).toMatchObject({ weight: 99, age: 40 });
+      await clickTimes(d, 'Increase weight', 39);
+      expect(await shownValues(d)).toMatchObject({ weight: 99, age: 40 });
       expect(await outside()).toEqual([]);
-      await pressTimes(page, 'Increase weight', 1);
-      expect(await shownValues(page)).toMatchObject({ weight: 100 });
+      await clickTimes(d, 'Increase weight', 1);
+      expect(await shownValues(d)).toMatchObject({ weight: 100 });
       expect(await outside()).toEqual([]);
+      expect(await d.errors()).toEqual([]);
       await context.close();
     });
   }
 });
 
 test.describe('touch', () => {
-  test('controls neither zoom on double tap, nor select, nor flash', async ({ page }) => {
-    await page.goto('/');
+  test('controls neither zoom on double tap, nor select, nor flash', async ({
+    page,
+    driver: d,
+  }) => {
+    await d.goto('/');
     const styles = await page.evaluate(() => {
       const pick = (el: Element | null) => {
         const s = el ? getComputedStyle(el) : null;

@@ -1,10 +1,23 @@
-import { test as base, type CDPSession, expect, type Locator, type Page } from '@playwright/test';
+import type { CDPSession } from '@playwright/test';
+import { chromiumDriver } from './engines/chromium';
+import { test as everyEngine, expect } from './engines/fixture';
 
 /**
+ * The test of the files that look into Chromium itself (its pixels, its
+ * accessibility tree, its heap, its DevTools protocol), which the other
+ * engines' automation cannot reach. It is every engine's test with
+ * Playwright's own `page`, and its `driver` is the Chromium driver over that
+ * very page: the screens are found, read and settled with the helpers of
+ * every journey (screens.ts), on a page that the test can also screenshot,
+ * snapshot or weigh.
+ *
  * Every test fails when the page logs an error or throws: the app has no
  * error messages, so any error is a fault.
  */
-export const test = base.extend<{ errors: string[] }>({
+export const test = everyEngine.extend<{ errors: string[] }>({
+  driver: async ({ page, baseURL }, use) => {
+    await use(chromiumDriver(page, baseURL ?? ''));
+  },
   errors: [
     async ({ page }, use) => {
       const errors: string[] = [];
@@ -20,42 +33,6 @@ export const test = base.extend<{ errors: string[] }>({
 });
 
 export { expect };
-
-/** The controls and readings of both screens, found as a person finds them. */
-export function app(page: Page) {
-  const input = page.locator('[data-state="top"]');
-  return {
-    male: page.getByRole('button', { name: 'MALE', exact: true }),
-    female: page.getByRole('button', { name: 'FEMALE', exact: true }),
-    slider: page.getByRole('slider', { name: 'Height' }),
-    decrease: (what: 'weight' | 'age') => page.getByRole('button', { name: `Decrease ${what}` }),
-    increase: (what: 'weight' | 'age') => page.getByRole('button', { name: `Increase ${what}` }),
-    calculate: page.getByRole('button', { name: 'CALCULATE', exact: true }),
-    recalculate: page.getByRole('button', { name: 'RE-CALCULATE' }),
-    back: page.getByRole('button', { name: 'Back' }),
-    resultHeading: page.getByRole('heading', { name: 'Your Result' }),
-    status: page.getByRole('status'),
-    top: input,
-  };
-}
-
-/** What the input screen shows, read from its text. */
-export async function shownValues(page: Page) {
-  const text = (await page.locator('[data-state="top"] main').innerText()).replace(/\s+/g, ' ');
-  const match = /HEIGHT (-?\d+) ?cm WEIGHT (-?\d+) ?kg AGE (-?\d+) ?yrs/.exec(text);
-  if (!match) throw new Error(`Not the input screen: ${text}`);
-  const pressed = async (button: Locator) => (await button.getAttribute('aria-pressed')) === 'true';
-  const a = app(page);
-  const gender = (await pressed(a.male)) ? 'male' : (await pressed(a.female)) ? 'female' : null;
-  return { gender, height: Number(match[1]), weight: Number(match[2]), age: Number(match[3]) };
-}
-
-import { BUSY } from './screens';
-
-/** Waits until no page change is in progress, nor a history move on its way. */
-export async function settled(page: Page) {
-  await expect(page.locator(BUSY)).toHaveCount(0);
-}
 
 /** Elements of a results page that are no longer in the document but still alive. */
 export async function detachedResultPages(cdp: CDPSession) {

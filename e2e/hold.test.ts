@@ -1,3 +1,5 @@
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Driver } from './engines/driver';
 import { expect, test } from './engines/fixture';
 import { expectedResult, holdSteps } from './model';
@@ -57,6 +59,51 @@ async function holdReady(d: Driver, name: Name) {
     .toBe(true);
   // Loaded, and run: the module's listeners are in place by the next task.
   await d.evaluate(() => new Promise((done) => setTimeout(done, 0)));
+}
+
+/**
+ * The app through a proxy of the test's own, which keeps the press-and-hold
+ * module back until the test lets it go: a key can then go down on a round
+ * button before the module has come, however fast the machine.
+ */
+async function keepingBackHold(target: string) {
+  let letGo = () => {};
+  const goes = new Promise<void>((done) => {
+    letGo = done;
+  });
+  let noteAsked = () => {};
+  const asked = new Promise<void>((done) => {
+    noteAsked = done;
+  });
+  const { host } = new URL(target);
+  const server = createServer(async (req, res) => {
+    if (/\/hold_repeat-[\w-]+\.js$/.test(req.url ?? '')) {
+      noteAsked();
+      await goes;
+    }
+    const upstream = request(
+      new URL(req.url ?? '/', target),
+      { method: req.method, headers: { ...req.headers, host } },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    req.pipe(upstream);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    asked,
+    letGo: () => letGo(),
+    close: () =>
+      new Promise<void>((done) => {
+        letGo();
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
 }
 
 /** Whether a long press on a control may open its menu. */
@@ -131,25 +178,43 @@ test.describe('press and hold on the round buttons', () => {
     expect(await isShown(d, 'CALCULATE')).toBe(true);
   });
 
+  // Once with the hold module in place, and once with it kept back until the
+  // key is down: the press is taken up as the module comes.
   for (const key of ['Enter', ' '] as const) {
-    test(`${key === ' ' ? 'Space' : key} held on a focused button repeats, and stops on release`, async ({
-      driver: d,
-    }) => {
-      await d.goto('/');
-      await holdReady(d, 'Increase age');
-      await d.key(key);
-      await expect.poll(() => value(d, 'age')).toBe(41);
-      await staysStill(d);
+    for (const early of [false, true]) {
+      const name = key === ' ' ? 'Space' : key;
+      test(
+        early
+          ? `${name} on a button before the hold module has come: a tap steps once, a hold repeats`
+          : `${name} held on a focused button repeats, and stops on release`,
+        async ({ driver: d }) => {
+          const proxy = early ? await keepingBackHold(d.baseURL) : null;
+          try {
+            await d.goto(`${proxy?.url ?? ''}/`);
+            if (proxy) {
+              // Its focus asks for the module, which the proxy keeps back.
+              await focus(d, 'Increase age');
+              await proxy.asked;
+            } else await holdReady(d, 'Increase age');
+            await d.key(key);
+            await expect.poll(() => value(d, 'age')).toBe(41);
+            await staysStill(d);
 
-      const pressed = Date.now();
-      await d.keyDown(key);
-      await repeatedPast(d, 'age', 42, 1);
-      await d.keyUp(key);
-      const { max } = holdSteps(Date.now() - pressed);
-      const steps = (await value(d, 'age')) - 41;
-      expect(steps).toBeLessThanOrEqual(max);
-      await staysStill(d);
-    });
+            const pressed = Date.now();
+            await d.keyDown(key);
+            proxy?.letGo();
+            await repeatedPast(d, 'age', 42, 1);
+            await d.keyUp(key);
+            const { max } = holdSteps(Date.now() - pressed);
+            const steps = (await value(d, 'age')) - 41;
+            expect(steps).toBeLessThanOrEqual(max);
+            await staysStill(d);
+          } finally {
+            await proxy?.close();
+          }
+        },
+      );
+    }
   }
 
   test('a page change mid-hold leaves no repeat running', async ({ driver: d }) => {

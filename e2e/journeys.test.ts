@@ -4,6 +4,7 @@ import type { Driver } from './engines/driver';
 import { expect, test } from './engines/fixture';
 import {
   attributeOf,
+  boxOf,
   focus,
   focusedName,
   isDisabled,
@@ -20,6 +21,7 @@ import {
   showsValues,
   sliderAt,
   statusText,
+  styleOf,
   tapOn,
   where,
 } from './screens';
@@ -28,32 +30,27 @@ import { startServer, workerInControl } from './servers';
 const NORMAL_ADVICE = 'You have a normal body weight. Good Job!!';
 const START = { gender: null, height: 180, weight: 60, age: 40 };
 
-/** Computed styles and boxes of the top screen, read in the page. */
-const layout = (d: Driver) =>
-  d.evaluate(() => {
-    const top = document.querySelector('[data-state="top"]');
-    const named = (name: string) =>
-      [...(top?.querySelectorAll('button') ?? [])].find(
-        (b) => (b.getAttribute('aria-label') ?? b.textContent?.trim()) === name,
-      );
-    const box = (name: string) => {
-      const r = named(name)?.getBoundingClientRect();
-      return r ? { x: r.x, width: r.width, height: r.height } : null;
-    };
+/** Computed styles and boxes of the top screen. */
+async function layout(d: Driver) {
+  const frame = await d.evaluate(() => {
     const background = (el: Element | null | undefined) =>
       el ? getComputedStyle(el).backgroundColor : null;
     return {
       screen: background(document.querySelector('#app > *')),
-      topBar: background(top?.querySelector('header')),
-      male: background(named('MALE')),
-      female: background(named('FEMALE')),
-      bar: box('CALCULATE'),
-      minus: box('Decrease weight'),
-      plus: box('Increase weight'),
-      age: box('Increase age'),
+      topBar: background(document.querySelector('[data-state="top"] header')),
       title: document.title,
     };
   });
+  return {
+    ...frame,
+    male: await styleOf(d, 'MALE', 'backgroundColor'),
+    female: await styleOf(d, 'FEMALE', 'backgroundColor'),
+    bar: await boxOf(d, 'CALCULATE'),
+    minus: await boxOf(d, 'Decrease weight'),
+    plus: await boxOf(d, 'Increase weight'),
+    age: await boxOf(d, 'Increase age'),
+  };
+}
 
 /** Taps a button so many times, each a separate tap. */
 async function tapTimes(d: Driver, name: Name, times: number) {
@@ -86,11 +83,34 @@ test.describe('launch', () => {
       female: 'rgb(17, 19, 40)',
       title: 'Zelvora',
     });
-    expect(look.bar?.height).toBe(80);
+    expect(look.bar.height).toBe(80);
     for (const button of [look.minus, look.plus, look.age]) {
-      expect([button?.width, button?.height]).toEqual([56, 56]);
+      expect([button.width, button.height]).toEqual([56, 56]);
     }
-    expect(look.minus && look.plus && look.plus.x - (look.minus.x + look.minus.width)).toBe(10);
+    expect(look.plus.x - (look.minus.x + look.minus.width)).toBe(10);
+    // Each glyph is drawn from the page's one drawing of it, which itself
+    // takes no room.
+    const glyphs = await d.evaluate(() => ({
+      drawn: [...document.querySelectorAll<SVGGraphicsElement>('[data-state="top"] svg use')].map(
+        (use) =>
+          `${use.getAttribute('href')} ${use.getBBox().width > 0 && use.getBBox().height > 0}`,
+      ),
+      room: [...document.querySelectorAll('body > svg')].map((svg) => {
+        const box = svg.getBoundingClientRect();
+        return box.width * box.height;
+      }),
+    }));
+    expect(glyphs).toEqual({
+      drawn: [
+        '#male true',
+        '#female true',
+        '#minus true',
+        '#plus true',
+        '#minus true',
+        '#plus true',
+      ],
+      room: [0],
+    });
   });
 });
 
@@ -479,13 +499,29 @@ test.describe('motion', () => {
     }) => {
       const d = await open({ reducedMotion });
       await d.goto('/');
-      const animations = () => d.evaluate(() => document.getAnimations().length);
+      // Counted in the page as they start: a look straight after a tap may
+      // come before the history move that starts the change has arrived, or,
+      // on a slow machine, after the change has ended.
+      await d.evaluate(() => {
+        const seen = { started: 0 };
+        Object.assign(window, { seen });
+        addEventListener('animationstart', () => seen.started++, true);
+      });
+      const animated = () =>
+        d.evaluate(() => {
+          const seen = (window as unknown as { seen: { started: number } }).seen;
+          const started = seen.started;
+          seen.started = 0;
+          return started > 0;
+        });
       await tapOn(d, 'CALCULATE');
-      expect((await animations()) > 0).toBe(!reducedMotion);
+      await expect.poll(() => isShown(d, 'Your Result')).toBe(true);
       await settled(d);
+      expect(await animated()).toBe(!reducedMotion);
       await tapOn(d, 'RE-CALCULATE');
-      expect((await animations()) > 0).toBe(!reducedMotion);
+      await expect.poll(() => isShown(d, 'CALCULATE')).toBe(true);
       await settled(d);
+      expect(await animated()).toBe(!reducedMotion);
     });
   }
 });

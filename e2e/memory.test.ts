@@ -1,13 +1,19 @@
-import { app, detachedResultPages, expect, settled, test } from './fixtures';
+// In Chromium alone: the heap is read through its DevTools protocol, which
+// the other engines' automation does not have.
+import { detachedResultPages, expect, test } from './fixtures';
+import { settled, tapOn } from './screens';
 
-test('a results page that has gone is not kept alive by anything', async ({ page, context }) => {
-  await page.goto('/');
-  const a = app(page);
+test('a results page that has gone is not kept alive by anything', async ({
+  page,
+  context,
+  driver: d,
+}) => {
+  await d.goto('/');
   for (let i = 0; i < 4; i++) {
-    await a.calculate.tap();
-    await settled(page);
-    await a.recalculate.tap();
-    await settled(page);
+    await tapOn(d, 'CALCULATE');
+    await settled(d);
+    await tapOn(d, 'RE-CALCULATE');
+    await settled(d);
   }
   const cdp = await context.newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');

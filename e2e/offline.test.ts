@@ -1,46 +1,60 @@
+// In Chromium alone: installability is judged by its DevTools protocol, and a
+// session's every request and stored byte are read through Playwright's own
+// context. (Every engine's journeys work offline too: journeys.test.ts.)
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { metaContentPolicy } from '../config/security.ts';
 import { findChromium } from '../scripts/browsers.mjs';
-import { app, expect, settled, shownValues, test } from './fixtures';
+import { chromiumDriver } from './engines/chromium';
+import type { Driver } from './engines/driver';
+import { expect, test } from './fixtures';
+import {
+  focus,
+  increase,
+  isShown,
+  settled,
+  shownValues,
+  showsResult,
+  tapOn,
+  where,
+} from './screens';
 import { onOwnSite, workerInControl } from './servers';
 
 /** Waits until the service worker controls the page and holds the precache. */
 const controlled = (page: Page) => page.evaluate(workerInControl);
 
 /** Everything a person can do, once over: both screens, every control, back, reload. */
-async function wholeSession(page: Page, origin: string) {
-  await page.goto(`${origin}/`);
-  const a = app(page);
-  await a.male.tap();
-  await a.female.tap();
-  await a.slider.focus();
-  await page.keyboard.press('PageUp');
-  await page.keyboard.press('ArrowLeft');
-  await a.increase('weight').tap();
-  await a.decrease('weight').tap();
-  await a.increase('age').tap();
-  await a.decrease('age').tap();
-  await a.calculate.tap();
-  await settled(page);
-  await a.back.tap();
-  await settled(page);
-  await a.calculate.tap();
-  await settled(page);
-  await a.recalculate.tap();
-  await settled(page);
-  await a.calculate.tap();
-  await settled(page);
-  await page.goBack();
-  await settled(page);
-  await page.reload();
-  await page.goto(`${origin}/results`);
-  await a.recalculate.tap();
-  await settled(page);
-  await page.goto(`${origin}/elsewhere`);
-  await expect(a.calculate).toBeVisible();
+async function wholeSession(d: Driver, origin: string) {
+  await d.goto(`${origin}/`);
+  await tapOn(d, 'MALE');
+  await tapOn(d, 'FEMALE');
+  await focus(d, 'Height');
+  await d.key('PageUp');
+  await d.key('ArrowLeft');
+  await tapOn(d, 'Increase weight');
+  await tapOn(d, 'Decrease weight');
+  await tapOn(d, 'Increase age');
+  await tapOn(d, 'Decrease age');
+  await tapOn(d, 'CALCULATE');
+  await settled(d);
+  await tapOn(d, 'Back');
+  await settled(d);
+  await tapOn(d, 'CALCULATE');
+  await settled(d);
+  await tapOn(d, 'RE-CALCULATE');
+  await settled(d);
+  await tapOn(d, 'CALCULATE');
+  await settled(d);
+  await d.back();
+  await settled(d);
+  await d.reload();
+  await d.goto(`${origin}/results`);
+  await tapOn(d, 'RE-CALCULATE');
+  await settled(d);
+  await d.goto(`${origin}/elsewhere`);
+  await expect.poll(() => isShown(d, 'CALCULATE')).toBe(true);
 }
 
 test.describe('installable and offline', () => {
@@ -88,11 +102,12 @@ test.describe('installable and offline', () => {
 
   test('a new build replaces the old cache on the next visit, without a stale mix', async ({
     page,
+    driver: d,
   }) => {
     await onOwnSite(async (server) => {
-      await page.goto(`${server.url}/results`);
+      await d.goto(`${server.url}/results`);
       await controlled(page);
-      await expect(page.getByText('No result yet.')).toBeVisible();
+      await showsResult(d, 'No result yet.');
       const oldScript = await page.locator('script[type="module"]').getAttribute('src');
 
       const newScript = await server.publishNewBuild();
@@ -101,7 +116,7 @@ test.describe('installable and offline', () => {
       // The next visit finds the new service worker; on the input screen,
       // with nothing entered yet, the page lets it take over at once, and it
       // leaves no file of the old build in the cache…
-      await page.goto(`${server.url}/`);
+      await d.goto(`${server.url}/`);
       await expect(page.locator('script[type="module"]')).toHaveAttribute('src', newScript);
       const cachedUrls = () =>
         page.evaluate(async () => {
@@ -116,8 +131,8 @@ test.describe('installable and offline', () => {
       await expect.poll(holds(newScript), { timeout: 15_000 }).toBe(true);
       await expect.poll(holds(oldScript), { timeout: 15_000 }).toBe(false);
       // …so the visit after it is the new build, whole.
-      await page.goto(`${server.url}/results`);
-      await expect(page.getByText('Nothing calculated yet.')).toBeVisible();
+      await d.goto(`${server.url}/results`);
+      await showsResult(d, 'Nothing calculated yet.');
       expect(await page.locator('script[type="module"]').getAttribute('src')).toBe(newScript);
     });
   });
@@ -134,9 +149,11 @@ test.describe('a new version with two pages of the app open', () => {
       await controlled(idle);
       // The other page shows a result, and has not loaded press and hold yet.
       const reading = await context.newPage();
-      await reading.goto(`${server.url}/${times}`);
-      await app(reading).calculate.tap();
-      await expect(app(reading).resultHeading).toBeVisible();
+      const r = chromiumDriver(reading, server.url);
+      await r.goto(`${server.url}/${times}`);
+      await tapOn(r, 'CALCULATE');
+      await settled(r);
+      await expect.poll(() => isShown(r, 'Your Result')).toBe(true);
       const holdLoaded = () =>
         reading.evaluate(() =>
           performance.getEntriesByType('resource').some((e) => e.name.includes('hold_repeat')),
@@ -156,15 +173,12 @@ test.describe('a new version with two pages of the app open', () => {
       expect(await reading.locator('script[type="module"]').getAttribute('src')).toBe(oldScript);
 
       // Back on the input screen, the old page's press and hold still works.
-      await settled(reading);
-      await app(reading).recalculate.tap();
-      await settled(reading);
-      const box = await app(reading).increase('weight').boundingBox();
-      if (!box) throw new Error('no button');
+      await tapOn(r, 'RE-CALCULATE');
+      await settled(r);
+      const at = [await where(r, increase('weight'))];
       const cdp = await context.newCDPSession(reading);
-      const at = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at });
-      await expect.poll(async () => (await shownValues(reading)).weight).toBeGreaterThan(62);
+      await expect.poll(async () => (await shownValues(r)).weight).toBeGreaterThan(62);
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       expect(server.missing).toEqual([]);
       // Left alone, it follows.
@@ -180,6 +194,7 @@ test.describe('a new version with two pages of the app open', () => {
 test.describe('closed to the outside', () => {
   test('a whole session talks only to its own origin, stores nothing and breaks no policy', async ({
     page,
+    driver: d,
     context,
     baseURL,
   }) => {
@@ -196,10 +211,10 @@ test.describe('closed to the outside', () => {
       );
     });
 
-    await wholeSession(page, origin);
+    await wholeSession(d, origin);
     await controlled(page);
-    await page.reload();
-    await wholeSession(page, origin);
+    await d.reload();
+    await wholeSession(d, origin);
 
     expect(requests.length).toBeGreaterThan(0);
     expect(requests.filter((url) => new URL(url).origin !== origin)).toEqual([]);

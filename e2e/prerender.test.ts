@@ -1,5 +1,10 @@
+// In Chromium alone: it compares screens to the pixel, and needs a page with
+// no script at all and one whose document is changed on its way in, which
+// only Playwright's own automation gives.
 import { devices, type Page } from '@playwright/test';
-import { app, expect, shownValues, test } from './fixtures';
+import { chromiumDriver } from './engines/chromium';
+import { expect, test } from './fixtures';
+import { focus, shownValues, tapOn } from './screens';
 
 const { defaultBrowserType: _, ...phone } = devices['Pixel 7'];
 
@@ -170,12 +175,12 @@ test.describe('the prerendered first screen', () => {
           }),
         );
       const still = await boxes();
-      const a = app(page);
-      await a.male.tap();
-      await a.increase('weight').tap();
-      await a.slider.focus();
-      await page.keyboard.press('ArrowRight');
-      expect(await shownValues(page)).toEqual({ gender: 'male', height: 181, weight: 61, age: 40 });
+      const d = chromiumDriver(page, baseURL ?? '');
+      await tapOn(d, 'MALE');
+      await tapOn(d, 'Increase weight');
+      await focus(d, 'Height');
+      await d.key('ArrowRight');
+      expect(await shownValues(d)).toEqual({ gender: 'male', height: 181, weight: 61, age: 40 });
       expect(await boxes()).toEqual(still);
       // The screen never moved by itself. A shift within moments of a tap or
       // a key is the person's doing, as the Layout Instability API judges it

@@ -1,3 +1,9 @@
+/**
+ * The one set of helpers through which every browser test finds the screens
+ * and their controls, reads what they show, waits for them to settle and
+ * judges a tap: the journeys of every engine, and the tests that look into
+ * Chromium itself, on the driver over their own page (fixtures.ts).
+ */
 import type { Driver, Point } from './engines/driver';
 import { expect } from './engines/fixture';
 
@@ -31,11 +37,20 @@ export interface Values {
   age: number;
 }
 
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 type Ask =
-  | { op: 'where' | 'focus' | 'exists' | 'disabled' | 'pressed'; name: Name }
+  | { op: 'where' | 'box' | 'focus' | 'exists' | 'disabled' | 'pressed'; name: Name }
   | { op: 'attribute'; name: Name; attribute: string }
+  | { op: 'style'; name: Name; property: 'backgroundColor' | 'color' }
+  | { op: 'click'; name: Name; times: number }
   | { op: 'busy'; selector: string }
-  | { op: 'values' | 'status' | 'focused' | 'main' };
+  | { op: 'values' | 'status' | 'lines' | 'focused' | 'main' };
 
 /**
  * Everything a journey reads off the top screen, in one function the page
@@ -59,6 +74,19 @@ function look(ask: Ask) {
       el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
       const box = el.getBoundingClientRect();
       return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    }
+    case 'box': {
+      const box = find(ask.name)?.getBoundingClientRect();
+      return box ? { x: box.x, y: box.y, width: box.width, height: box.height } : null;
+    }
+    case 'style': {
+      const el = find(ask.name);
+      return el ? getComputedStyle(el)[ask.property] : null;
+    }
+    case 'click': {
+      const el = find(ask.name) as HTMLElement | undefined;
+      for (let i = 0; i < ask.times; i++) el?.click();
+      return el !== undefined;
     }
     case 'focus':
       (find(ask.name) as HTMLElement | undefined)?.focus();
@@ -89,6 +117,8 @@ function look(ask: Ask) {
     }
     case 'status':
       return text(top?.querySelector('[role="status"]'));
+    case 'lines':
+      return [...(top?.querySelectorAll('[role="status"] p') ?? [])].map(text);
     case 'focused': {
       const el = document.activeElement;
       return el && el !== document.body ? nameOf(el) : null;
@@ -107,6 +137,26 @@ export async function where(d: Driver, name: Name): Promise<Point> {
   return point;
 }
 
+/** Where a control of the top screen lies, as it is now: no scrolling. */
+export async function boxOf(d: Driver, name: Name): Promise<Box> {
+  const box = await ask<Box | null>(d, { op: 'box', name });
+  if (!box) throw new Error(`${name} is not on the top screen`);
+  return box;
+}
+
+/** A control's computed colour or background. */
+export const styleOf = (d: Driver, name: Name, property: 'backgroundColor' | 'color') =>
+  ask<string | null>(d, { op: 'style', name, property });
+
+/**
+ * Clicks a control this many times in one go, as fast as the page takes
+ * clicks: for long runs of a counter, with no touch or pointer in between.
+ */
+export async function clickTimes(d: Driver, name: Name, times: number) {
+  if (!(await ask<boolean>(d, { op: 'click', name, times })))
+    throw new Error(`${name} is not on the top screen`);
+}
+
 /** A tap where the control is, as a finger does it: no waiting for it to be ready. */
 export const tapOn = async (d: Driver, name: Name) => d.tap(await where(d, name));
 
@@ -119,6 +169,8 @@ export const attributeOf = (d: Driver, name: Name, attribute: string) =>
   ask<string | null>(d, { op: 'attribute', name, attribute });
 /** The text of the result card of the top screen. */
 export const statusText = (d: Driver) => ask<string>(d, { op: 'status' });
+/** The result card's lines (category, BMI, advice), each as shown. */
+export const resultLines = (d: Driver) => ask<string[]>(d, { op: 'lines' });
 export const focusedName = (d: Driver) => ask<string | null>(d, { op: 'focused' });
 
 /** What the input screen shows, read from its text; fails on any other screen. */
@@ -137,6 +189,11 @@ export async function shownValues(d: Driver): Promise<Values> {
 /** Waits until no page change is in progress, nor a history move on its way. */
 export async function settled(d: Driver) {
   await expect.poll(() => ask<boolean>(d, { op: 'busy', selector: BUSY })).toBe(false);
+}
+
+/** Waits until this control of the top screen has the focus. */
+export async function focusIsOn(d: Driver, name: Name) {
+  await expect.poll(() => focusedName(d)).toBe(name);
 }
 
 /** Waits until the input screen shows these values. */

@@ -1,5 +1,7 @@
+// In Chromium alone: these are the README's pictures, taken once.
 import { mkdirSync } from 'node:fs';
-import { app, expect, settled, shownValues, test } from './fixtures';
+import { expect, test } from './fixtures';
+import { isShown, pressedOf, resultLines, settled, shownValues, tapOn } from './screens';
 
 // The README's pictures. They land in test-results/ on every run and replace
 // the ones in docs/ when UPDATE_DOCS=1 is set.
@@ -13,24 +15,21 @@ const sizes = [
 ] as const;
 
 for (const { name, viewport } of sizes) {
-  test(`screenshots at ${name} size`, async ({ page }) => {
+  test(`screenshots at ${name} size`, async ({ page, driver: d }) => {
     mkdirSync(dir, { recursive: true });
     await page.setViewportSize(viewport);
-    await page.goto('/');
-    const a = app(page);
-    await a.female.tap();
+    await d.goto('/');
+    await tapOn(d, 'FEMALE');
     // Each picture shows what the README says it shows.
-    await expect(a.female).toHaveAttribute('aria-pressed', 'true');
-    expect(await shownValues(page)).toEqual({ gender: 'female', height: 180, weight: 60, age: 40 });
+    await expect.poll(() => pressedOf(d, 'FEMALE')).toBe('true');
+    expect(await shownValues(d)).toEqual({ gender: 'female', height: 180, weight: 60, age: 40 });
     await page.screenshot({ path: `${dir}/input-${name}.png` });
-    await a.calculate.tap();
-    await settled(page);
-    await expect(a.resultHeading).toBeVisible();
-    await expect(a.status.locator('p')).toHaveText([
-      'NORMAL',
-      '18.5',
-      'You have a normal body weight. Good Job!!',
-    ]);
+    await tapOn(d, 'CALCULATE');
+    await settled(d);
+    await expect.poll(() => isShown(d, 'Your Result')).toBe(true);
+    await expect
+      .poll(() => resultLines(d))
+      .toEqual(['NORMAL', '18.5', 'You have a normal body weight. Good Job!!']);
     await page.screenshot({ path: `${dir}/results-${name}.png` });
   });
 }

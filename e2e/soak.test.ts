@@ -1,3 +1,5 @@
+// In Chromium alone: the heap is weighed through its DevTools protocol, which
+// the other engines' automation does not have.
 import type { CDPSession, Page } from '@playwright/test';
 import * as fc from 'fast-check';
 import { chromiumDriver } from './engines/chromium';

@@ -1,45 +1,66 @@
-// Writes src/style/glyphs.ts: the drawings of the glyphs the app shows, taken
-// from the icon set, so that the bundle carries those four paths and nothing
-// of the set's names, aliases and code. `node scripts/make_glyphs.mjs` writes
-// the module; `--check` only says whether it is up to date (a test checks it
-// too). To change a glyph, change the table below and run the script.
+// Writes src/style/glyphs.ts: the glyphs the app shows, taken from the icon
+// set. Each glyph the script renders is only a name and a grid; what it
+// draws is the symbol of that name, which the build writes into the page
+// once (config/glyph_sprite.ts), so that neither the bundle nor the page
+// carries a drawing twice, and nothing of the set's names, aliases and code.
+// `node scripts/make_glyphs.mjs` writes the module; `--check` only says
+// whether it is up to date (a test checks it too). To change a glyph, change
+// the table below and run the script.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { faMars, faMinus, faPlus, faVenus } from '@fortawesome/free-solid-svg-icons';
 
 /**
- * Each export of the module: its name, the icon it draws, and a note.
- * @type {[string, import('@fortawesome/free-solid-svg-icons').IconDefinition, string][]}
+ * Each export of the module: its name, the symbol that draws it, the icon it draws, and a note.
+ * @type {[string, string, import('@fortawesome/free-solid-svg-icons').IconDefinition, string][]}
  */
 const GLYPHS = [
-  ['maleGlyph', faMars, 'The male sign, U+F222.'],
-  ['femaleGlyph', faVenus, 'The female sign, U+F221.'],
-  ['plusGlyph', faPlus, 'Plus, U+F067.'],
-  ['minusGlyph', faMinus, 'Minus, U+F068.'],
+  ['maleGlyph', 'male', faMars, 'The male sign, U+F222.'],
+  ['femaleGlyph', 'female', faVenus, 'The female sign, U+F221.'],
+  ['plusGlyph', 'plus', faPlus, 'Plus, U+F067.'],
+  ['minusGlyph', 'minus', faMinus, 'Minus, U+F068.'],
 ];
 
 export const GLYPHS_FILE = join(dirname(fileURLToPath(import.meta.url)), '../src/style/glyphs.ts');
 
 /** The module's text, formatted as the linter formats it. */
 export function glyphsModule() {
-  const exports = GLYPHS.map(([name, { icon }, note]) => {
+  const drawn = GLYPHS.map(([name, symbol, { icon }, note]) => {
     const [width, height, , , path] = icon;
     const d = Array.isArray(path) ? path.join(' ') : path;
-    if (d.includes("'")) throw new Error(`The path of ${name} needs escaping`);
-    return [
-      `/** ${note} */`,
-      `export const ${name}: Glyph = {`,
-      `  width: ${width},`,
-      `  height: ${height},`,
-      `  path: '${d}',`,
-      '};',
-    ].join('\n');
+    if (/['"&<>]/.test(d)) throw new Error(`The path of ${name} needs escaping`);
+    return { name, symbol, width, height, d, note };
   });
+  const exports = drawn.map(({ name, symbol, width, height, note }) =>
+    [
+      `/** ${note} */`,
+      `export const ${name}: Glyph = { symbol: '${symbol}', width: ${width}, height: ${height} };`,
+    ].join('\n'),
+  );
+  const symbols = drawn.map(({ symbol, width, height, d }) =>
+    [
+      '  {',
+      `    symbol: '${symbol}',`,
+      `    width: ${width},`,
+      `    height: ${height},`,
+      `    path: '${d}',`,
+      '  },',
+    ].join('\n'),
+  );
   return [
     '// Written by scripts/make_glyphs.mjs from the icon set; change the glyphs there.',
-    "import type { Glyph } from '../toolkit/icon';",
+    "import type { Glyph, GlyphSymbol } from '../toolkit/icon';",
     ...exports,
+    [
+      '/**',
+      ' * What the glyphs above draw. The build writes them into the page, once',
+      ' * (config/glyph_sprite.ts); the script never carries them.',
+      ' */',
+      'export const glyphSymbols: readonly GlyphSymbol[] = [',
+      ...symbols,
+      '];',
+    ].join('\n'),
   ]
     .join('\n\n')
     .concat('\n');

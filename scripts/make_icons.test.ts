@@ -7,8 +7,7 @@ import { ICON_DIR, renderIcons } from './make_icons.mjs';
 
 describe('the icons', () => {
   it('are exactly what the source drawing gives: run node scripts/make_icons.mjs after a change', async () => {
-    const { background } = await loadAppValues();
-    for (const [name, bytes] of Object.entries(renderIcons(background))) {
+    for (const [name, bytes] of Object.entries(renderIcons(await loadAppValues()))) {
       expect(readFileSync(join(ICON_DIR, name)).equals(bytes), name).toBe(true);
     }
   });

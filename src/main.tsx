@@ -1,7 +1,6 @@
 import { appName } from './app_metadata';
 import { InputPage } from './screens/input_page';
 import { ResultsPage, resultsTitle } from './screens/results_page';
-import { theme } from './style/palette';
 import { App } from './toolkit/app';
 import type { Route } from './toolkit/navigator';
 import { runApp } from './toolkit/run';
@@ -12,9 +11,13 @@ export const routes: Readonly<Record<string, Route>> = {
   '/results': { build: () => <ResultsPage />, title: resultsTitle },
 };
 
-/** The app as a whole. */
+/**
+ * The app as a whole. Its theme (`theme` in style/palette.ts, the toolkit's
+ * dark theme on the app's background) is applied by the build, which writes
+ * it into the stylesheets.
+ */
 export function Zelvora() {
-  return <App theme={theme} initialRoute="/" routes={routes} />;
+  return <App initialRoute="/" routes={routes} />;
 }
 
 export function main(): void {

@@ -20,6 +20,13 @@ export function chromiumDriver(page: Page, baseURL: string): Driver {
     });
   };
   let pressed: Point | null = null;
+  // A page opened without touch (a desktop's, say) has no finger: its taps
+  // are the mouse's.
+  let touchscreen: Promise<boolean> | undefined;
+  const hasTouch = () => {
+    touchscreen ??= page.evaluate(() => navigator.maxTouchPoints > 0);
+    return touchscreen;
+  };
   const name = (key: Key) => key;
   return {
     engine: 'chromium',
@@ -48,7 +55,10 @@ export function chromiumDriver(page: Page, baseURL: string): Driver {
     inject: async (source) => {
       await page.evaluate(source);
     },
-    tap: (at) => page.touchscreen.tap(at.x, at.y),
+    tap: async (at) => {
+      if (await hasTouch()) await page.touchscreen.tap(at.x, at.y);
+      else await page.mouse.click(at.x, at.y);
+    },
     async doubleTap(at, gapMs) {
       await touch('touchStart', at);
       await touch('touchEnd');

@@ -1,6 +1,7 @@
 import { minusGlyph, plusGlyph } from '../style/glyphs';
 import text from '../style/text.module.css';
 import styles from './buildCounter.module.css';
+import { canStepDown } from './counter_step';
 import { RoundIconButton } from './round_icon_button';
 
 export interface BuildCounterProps {
@@ -35,11 +36,14 @@ export function BuildCounter({
 }: BuildCounterProps) {
   const name = label.toLowerCase();
   const shown = String(value);
+  // The buttons name the value they change, which a hold keeps quiet.
+  const region = `${name}-value`;
   return (
     <div class={styles.counter} data-long={shown.length > FULL_SIZE_CHARS ? '' : undefined}>
       <span class={text.labelStyle}>{label}</span>
       <span
         class={text.reading}
+        id={region}
         style={{ '--chars': shown.length }}
         aria-live="polite"
         aria-atomic="true"
@@ -51,9 +55,15 @@ export function BuildCounter({
         <RoundIconButton
           icon={minusGlyph}
           label={`Decrease ${name}`}
-          onPressed={min === undefined || value > min ? onDecrement : undefined}
+          onPressed={canStepDown(value, min) ? onDecrement : undefined}
+          controls={region}
         />
-        <RoundIconButton icon={plusGlyph} label={`Increase ${name}`} onPressed={onIncrement} />
+        <RoundIconButton
+          icon={plusGlyph}
+          label={`Increase ${name}`}
+          onPressed={onIncrement}
+          controls={region}
+        />
       </span>
     </div>
   );

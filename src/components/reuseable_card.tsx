@@ -24,14 +24,7 @@ export function ReusableCard({ color, child, onTap, selected }: ReusableCardProp
     );
   }
   return (
-    <button
-      type="button"
-      class={styles.card}
-      style={fill}
-      onClick={onTap}
-      aria-pressed={selected}
-      data-selected={selected}
-    >
+    <button type="button" class={styles.card} style={fill} onClick={onTap} aria-pressed={selected}>
       {child}
     </button>
   );

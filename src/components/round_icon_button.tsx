@@ -9,12 +9,14 @@ export interface RoundIconButtonProps {
   onPressed?: () => void;
   /** The accessible name: what a press does. */
   label: string;
+  /** The id of the live region that shows the value a press changes. */
+  controls?: string;
 }
 
 const SIZE = 56;
 
 /** The round minus and plus buttons of the counters. */
-export function RoundIconButton({ icon, onPressed, label }: RoundIconButtonProps) {
+export function RoundIconButton({ icon, onPressed, label, controls }: RoundIconButtonProps) {
   return (
     <CircleButton
       color={roundButtonColor}
@@ -22,6 +24,7 @@ export function RoundIconButton({ icon, onPressed, label }: RoundIconButtonProps
       label={label}
       onPressed={onPressed}
       repeatWhileHeld
+      controls={controls}
     >
       <Icon glyph={icon} />
     </CircleButton>

@@ -1,4 +1,5 @@
 import { useCallback, useMemo, useReducer } from 'preact/hooks';
+import { appName } from '../app_metadata';
 import { CalculatorBrain } from '../calculate_brain';
 import { BottomButton } from '../components/bottom_button';
 import { CounterCard } from '../components/counter_card';
@@ -19,19 +20,16 @@ import { GenderRow } from './gender_row';
 import styles from './input_page.module.css';
 import {
   AGE_MIN,
-  GenderType,
+  type GenderType,
   HEIGHT_MAX,
   HEIGHT_MIN,
+  type InputAction,
   type InputValues,
   initialInputValues,
   reduceInput,
   WEIGHT_MIN,
 } from './input_state';
 import { ResultsPage, resultsTitle } from './results_page';
-
-// The screen's gender type, for a caller that sets up or reads the screen:
-// it comes with the screen, though the reducer's module defines it.
-export { GenderType };
 
 type _InputPageState = InputValues;
 
@@ -50,7 +48,7 @@ const heightSliderLook: SliderTheme = {
 
 /** The screen the app opens on: gender, height, weight and age, and CALCULATE. */
 export function InputPage() {
-  const [state, dispatch] = useReducer<_InputPageState, Parameters<typeof reduceInput>[1]>(
+  const [state, dispatch] = useReducer<_InputPageState, InputAction>(
     reduceInput,
     initialInputValues,
   );
@@ -59,7 +57,7 @@ export function InputPage() {
   // Handlers made once: they only dispatch, and `dispatch` never changes. The
   // parts of the screen that a change does not touch (a counter while the
   // height slides, say) get the same props again, and are not redrawn.
-  const on = useMemo(
+  const handlers = useMemo(
     () => ({
       selectGender: (gender: GenderType) => dispatch({ type: 'selectGender', gender }),
       slide: (position: number) => dispatch({ type: 'slideHeight', position }),
@@ -89,8 +87,11 @@ export function InputPage() {
   }, [navigator, height, weight]);
 
   return (
-    <Scaffold title="ZELVORA" bottomBar={<BottomButton title="CALCULATE" onTap={calculate} />}>
-      <GenderRow gender={state.gender} onSelect={on.selectGender} />
+    <Scaffold
+      title={appName.toUpperCase()}
+      bottomBar={<BottomButton title="CALCULATE" onTap={calculate} />}
+    >
+      <GenderRow gender={state.gender} onSelect={handlers.selectGender} />
       <div class={styles.row}>
         <ReusableCard
           color={activeCardColor}
@@ -108,7 +109,7 @@ export function InputPage() {
                 label="Height"
                 valueText={`${height} centimetres`}
                 theme={heightSliderLook}
-                onChanged={on.slide}
+                onChanged={handlers.slide}
               />
             </div>
           }
@@ -120,16 +121,16 @@ export function InputPage() {
           value={weight}
           unit="kg"
           min={WEIGHT_MIN}
-          onDecrement={on.lessWeight}
-          onIncrement={on.moreWeight}
+          onDecrement={handlers.lessWeight}
+          onIncrement={handlers.moreWeight}
         />
         <CounterCard
           label="AGE"
           value={state.age}
           unit="yrs"
           min={AGE_MIN}
-          onDecrement={on.lessAge}
-          onIncrement={on.moreAge}
+          onDecrement={handlers.lessAge}
+          onIncrement={handlers.moreAge}
         />
       </div>
     </Scaffold>

@@ -1,5 +1,7 @@
 /** The input screen's values and how each control changes them. */
 
+import { stepped } from '../components/counter_step';
+
 export const GenderType = { male: 'male', female: 'female' } as const;
 export type GenderType = (typeof GenderType)[keyof typeof GenderType];
 
@@ -33,8 +35,6 @@ export function roundHalfAwayFromZero(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
 }
 
-const step = (value: number, by: number, min: number) => Math.max(min, value + by);
-
 /** The values after one control's change; the same object when nothing changes. */
 export function reduceInput(values: InputValues, action: InputAction): InputValues {
   let next: InputValues;
@@ -46,10 +46,10 @@ export function reduceInput(values: InputValues, action: InputAction): InputValu
       next = { ...values, height: roundHalfAwayFromZero(action.position) };
       break;
     case 'stepWeight':
-      next = { ...values, weight: step(values.weight, action.by, WEIGHT_MIN) };
+      next = { ...values, weight: stepped(values.weight, action.by, WEIGHT_MIN) };
       break;
     case 'stepAge':
-      next = { ...values, age: step(values.age, action.by, AGE_MIN) };
+      next = { ...values, age: stepped(values.age, action.by, AGE_MIN) };
       break;
   }
   const same = (Object.keys(next) as (keyof InputValues)[]).every((k) => next[k] === values[k]);

@@ -33,7 +33,7 @@ export function ResultsPage({ bmiText, categoryText, adviceText }: ResultsPagePr
   const hasResult = bmiText !== undefined && categoryText !== undefined && adviceText !== undefined;
   return (
     <Scaffold
-      title="ZELVORA"
+      title={appName.toUpperCase()}
       bottomBar={<BottomButton title="RE-CALCULATE" onTap={navigator.pop} />}
     >
       <h2

@@ -1,11 +1,12 @@
-import { type Color, cssColor } from '../toolkit/color';
-import {
-  copyTheme,
-  darkTheme,
-  type TextStyle,
-  textStyleVariables,
-  themeVariables,
-} from '../toolkit/theme';
+/**
+ * The app's look, each value defined once: every colour (each number this
+ * module exports is one), every named text style, and the theme. Everything
+ * else takes them from here: the stylesheets and the icons through the
+ * design tokens (tokens.ts), the page and the manifest through
+ * config/app_values.ts, and the components by import.
+ */
+import type { Color } from '../toolkit/color';
+import { copyTheme, darkTheme, type TextStyle } from '../toolkit/theme';
 
 export const appBackgroundColor: Color = 0xff0a0e21;
 export const activeCardColor: Color = 0xff1d1e33;
@@ -30,41 +31,4 @@ export const adviceStyle: TextStyle = { fontSize: 18 };
 export const theme = copyTheme(darkTheme, {
   primaryColor: appBackgroundColor,
   scaffoldBackgroundColor: appBackgroundColor,
-});
-
-/** Every colour and text style as the CSS custom properties the stylesheets read. */
-export function paletteVariables(): Record<string, string> {
-  const colors: Record<string, Color> = {
-    appBackgroundColor,
-    activeCardColor,
-    inactiveCardColor,
-    accentColor,
-    accentOverlayColor,
-    labelGrey,
-    translucentWhite,
-    roundButtonColor,
-    resultGreen,
-  };
-  const styles: Record<string, TextStyle> = {
-    labelStyle,
-    numberStyle,
-    buttonStyle,
-    categoryStyle,
-    bmiStyle,
-    adviceStyle,
-  };
-  return Object.assign(
-    Object.fromEntries(Object.entries(colors).map(([name, c]) => [`--${name}`, cssColor(c)])),
-    ...Object.entries(styles).map(([name, s]) => textStyleVariables(name, s)),
-  );
-}
-
-/**
- * The theme, the colours and the text styles as the custom properties the
- * stylesheets read. The build writes their values into the stylesheets, so
- * the page needs no script to look right.
- */
-export const designTokens = (): Record<string, string> => ({
-  ...themeVariables(theme),
-  ...paletteVariables(),
 });

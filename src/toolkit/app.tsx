@@ -1,11 +1,8 @@
 import styles from './app.module.css';
 import { Navigator, type Route } from './navigator';
-import { type Theme, ThemeContext } from './theme';
 import './base.css';
 
 export interface AppProps {
-  /** The look of every screen. */
-  theme: Theme;
   /** Page builders by path. */
   routes: Readonly<Record<string, Route>>;
   /** The path of the page shown at launch, the bottom of the stack. */
@@ -13,16 +10,15 @@ export interface AppProps {
 }
 
 /**
- * The root of an app: its theme and its navigation stack. Stylesheets read the
- * theme as the custom properties of `themeVariables`, which the build writes
- * into them.
+ * The root of an app: its navigation stack, in the app's look. The look is the
+ * stylesheets': they read the app's theme as the custom properties of
+ * `themeVariables`, whose values the build writes into them, so the page is
+ * right before any script runs, and no script carries the theme.
  */
-export function App({ theme, routes, initialRoute }: AppProps) {
+export function App({ routes, initialRoute }: AppProps) {
   return (
-    <ThemeContext.Provider value={theme}>
-      <div class={styles.app}>
-        <Navigator routes={routes} initialRoute={initialRoute} />
-      </div>
-    </ThemeContext.Provider>
+    <div class={styles.app}>
+      <Navigator routes={routes} initialRoute={initialRoute} />
+    </div>
   );
 }

@@ -15,26 +15,60 @@ export interface CircleButtonProps {
   onPressed?: () => void;
   /**
    * Held down (pointer, Enter or Space), the button runs `onPressed` again
-   * and again; the live region nearest to it speaks only where a hold ends.
+   * and again.
    */
   repeatWhileHeld?: boolean;
+  /**
+   * The id of the live region that shows what a press changes: a hold keeps
+   * it quiet, so that it speaks once, where the hold ends.
+   */
+  controls?: string;
 }
 
 /** Under way or done: the hold module is asked for once, and again only if that failed. */
 // biome-ignore lint/correctness/noUnusedVariables: read by `??=`, which the rule takes for a write.
 let holdLoaded: Promise<void> | undefined;
 
+/** Enter or Space gone down on a button before the hold module came, and not let go. */
+let earlyKey: KeyboardEvent | null = null;
+
 /**
  * Brings in press and hold, which the first screen does without, when it may
- * be wanted; it takes up the press that asked for it, if that is still down.
+ * be wanted; it takes up the press that asked for it, or a key gone down
+ * since, if that is still down.
  */
 function loadHold(event: Event) {
   holdLoaded ??= import('./hold_repeat').then(
-    (module) => module.arm(event),
+    (module) => {
+      module.arm(earlyKey ?? event);
+      earlyKey = null;
+    },
     () => {
       holdLoaded = undefined;
     },
   );
+}
+
+const activates = (event: KeyboardEvent) => event.key === 'Enter' || event.key === ' ';
+
+/**
+ * Until the hold module is there, a key press is kept from the button's own
+ * activation, which would step at once and never repeat: the module takes it
+ * up as it arrives, or its release before that steps once, as a tap. Once the
+ * module is there, it has the key first and says so by preventing its default.
+ */
+function keyDown(event: KeyboardEvent) {
+  if (event.defaultPrevented || !activates(event)) return;
+  event.preventDefault();
+  earlyKey ??= event;
+  loadHold(event);
+}
+
+function keyUp(event: KeyboardEvent) {
+  if (event.defaultPrevented || event.key !== earlyKey?.key) return;
+  event.preventDefault();
+  earlyKey = null;
+  (event.currentTarget as HTMLButtonElement).click();
 }
 
 /**
@@ -51,6 +85,7 @@ export function CircleButton({
   label,
   onPressed,
   repeatWhileHeld,
+  controls,
 }: CircleButtonProps) {
   return (
     <button
@@ -58,12 +93,15 @@ export function CircleButton({
       class={styles.button}
       style={{ '--circle-color': cssColor(color), '--circle-size': `${size}px` }}
       aria-label={label}
+      aria-controls={controls}
       disabled={!onPressed}
       onClick={onPressed}
       {...(repeatWhileHeld && {
         'data-hold': '',
         onPointerDown: loadHold,
         onFocus: loadHold,
+        onKeyDown: keyDown,
+        onKeyUp: keyUp,
         onContextMenu: noMenu,
       })}
     >

@@ -44,11 +44,18 @@ function renderButton(onPressed: (() => void) | undefined) {
 function Counter({ onPressed }: { onPressed: (() => void) | undefined }) {
   return (
     <div>
-      <span aria-live="polite" data-testid="region">
+      <span aria-live="polite" id="weight-value" data-testid="region">
         <span>60</span>
         <span>kg</span>
       </span>
-      <CircleButton color={0xff000000} size={56} label={NAME} onPressed={onPressed} repeatWhileHeld>
+      <CircleButton
+        color={0xff000000}
+        size={56}
+        label={NAME}
+        onPressed={onPressed}
+        repeatWhileHeld
+        controls="weight-value"
+      >
         +
       </CircleButton>
     </div>

@@ -17,41 +17,45 @@ import { repeatDelay } from './repeat_timing';
 
 /** The button held, while a press is under way. */
 let button: HTMLButtonElement | null = null;
-/** The pointer or the key that holds the press. */
-let by: number | string | null = null;
+/** What holds the press: the pointer's id, or the key's name. */
+let holder: number | string | null = null;
 let steps = 0;
 let timer: ReturnType<typeof setTimeout> | undefined;
-/** A hold took the press's step: the click that may follow its release is not another. */
-let swallow: HTMLButtonElement | null = null;
-/** A step of the hold's own is being clicked. */
-let stepping = false;
+/**
+ * The button whose hold took the press's step: the click that may follow the
+ * release is not another step, and is dropped.
+ */
+let clickToDrop: HTMLButtonElement | null = null;
+/** A step of the hold's own is being clicked, which is never dropped. */
+let clickingOwnStep = false;
 /**
  * The press was taken up only after it began. Firefox then drops the click
  * of a touch lifted before the first repeat, so the release takes that
- * step itself, and the click, where it comes, is swallowed.
+ * step itself, and the click, where it comes, is dropped.
  */
-let armed = false;
-/** What the live region next to the button shows, kept from assistive technology meanwhile. */
+let takenUpLate = false;
+/** What the live region of the button shows, kept from assistive technology meanwhile. */
 let quieted: Element[] = [];
 
 const ACTIVATING_KEYS = ['Enter', ' '];
 
-const held = (target: EventTarget | null) =>
+/** The button with press and hold that the event is on, if any. */
+const holdButtonOf = (target: EventTarget | null) =>
   target instanceof Element ? target.closest<HTMLButtonElement>('button[data-hold]') : null;
 
-function start(target: HTMLButtonElement, holder: number | string, since = performance.now()) {
-  if (by !== null) return;
+function start(target: HTMLButtonElement, pressedBy: number | string, since = performance.now()) {
+  if (holder !== null) return;
   button = target;
-  by = holder;
+  holder = pressedBy;
   steps = 0;
-  swallow = null;
+  clickToDrop = null;
   timer = setTimeout(tick, Math.max(0, repeatDelay(0) - (performance.now() - since)));
 }
 
 function click(target: HTMLButtonElement) {
-  stepping = true;
+  clickingOwnStep = true;
   target.click();
-  stepping = false;
+  clickingOwnStep = false;
 }
 
 function tick() {
@@ -71,33 +75,30 @@ function tick() {
 function stop() {
   if (!button) return;
   clearTimeout(timer);
-  if (typeof by === 'number') {
-    if (button.hasPointerCapture(by)) button.releasePointerCapture(by);
-    if (steps > 0) swallow = button;
+  if (typeof holder === 'number') {
+    if (button.hasPointerCapture(holder)) button.releasePointerCapture(holder);
+    if (steps > 0) clickToDrop = button;
   }
   for (const element of quieted) element.removeAttribute('aria-hidden');
   quieted = [];
   button = null;
-  by = null;
-  armed = false;
+  holder = null;
+  takenUpLate = false;
 }
 
 /**
- * The value a hold changes may be announced by a live region: the nearest one
- * around the button. It would speak every step; while the hold runs its
- * content is hidden from assistive technology, and shown again where the hold
- * ends, which the region then announces once.
+ * The value a hold changes may be announced by a live region: the one the
+ * button names as what it controls (`aria-controls`). It would speak every
+ * step; while the hold runs its content is hidden from assistive technology,
+ * and shown again where the hold ends, which the region then announces once.
  */
 function quieten(from: Element) {
-  let region: Element | null = null;
-  for (let at = from.parentElement; at && !region; at = at.parentElement) {
-    region = at.querySelector('[aria-live]');
-  }
+  const region = document.getElementById(from.getAttribute('aria-controls') ?? '');
   quieted = region ? [...region.children] : [];
   for (const element of quieted) element.setAttribute('aria-hidden', 'true');
 }
 
-const ownPointer = (event: PointerEvent) => event.pointerId === by;
+const ownPointer = (event: PointerEvent) => event.pointerId === holder;
 
 /**
  * Holds the pointer for the button, so that its release comes back to the
@@ -116,7 +117,7 @@ const listeners: Record<string, (event: never) => void> = {
   pointerdown(event: PointerEvent) {
     // A second finger (a pinch, say) ends the press under way.
     if (!ownPointer(event)) stop();
-    const target = held(event.target);
+    const target = holdButtonOf(event.target);
     if (!target || event.button !== 0 || !event.isPrimary) return;
     if (capture(target, event.pointerId)) start(target, event.pointerId);
   },
@@ -128,7 +129,7 @@ const listeners: Record<string, (event: never) => void> = {
   },
   pointerup(event: PointerEvent) {
     if (!ownPointer(event)) return;
-    if (armed && steps === 0 && button) {
+    if (takenUpLate && steps === 0 && button) {
       steps = 1;
       click(button);
     }
@@ -141,19 +142,19 @@ const listeners: Record<string, (event: never) => void> = {
     if (ownPointer(event)) stop();
   },
   click(event: MouseEvent) {
-    if (stepping || !swallow || held(event.target) !== swallow) return;
-    swallow = null;
+    if (clickingOwnStep || !clickToDrop || holdButtonOf(event.target) !== clickToDrop) return;
+    clickToDrop = null;
     event.stopPropagation();
     event.preventDefault();
   },
   keydown(event: KeyboardEvent) {
-    const target = held(event.target);
+    const target = holdButtonOf(event.target);
     if (!target || !ACTIVATING_KEYS.includes(event.key)) return;
     event.preventDefault();
     if (!event.repeat) start(target, event.key);
   },
   keyup(event: KeyboardEvent) {
-    if (event.key !== by || !button) return;
+    if (event.key !== holder || !button) return;
     event.preventDefault();
     // Let go before the first repeat, a key press is a tap.
     if (steps === 0) click(button);
@@ -175,16 +176,23 @@ for (const [type, listener] of Object.entries(listeners)) {
 addEventListener('blur', stop);
 
 /**
- * Takes up the press that loaded this module, if it is still down: a touch
- * or pen lifted is no pointer to capture any more, and a mouse button let go
- * leaves the button no longer active. Its hold counts from the press.
+ * Takes up the press that loaded this module, if it is still down, and holds
+ * it from when it began: a touch or pen lifted is no pointer to capture any
+ * more, and a mouse button let go leaves the button no longer active. A key
+ * comes here only while it is down (circle_button.tsx steps for one let go
+ * before), and only while its button keeps the focus.
  */
 export function arm(event: Event) {
-  const target = held(event.target);
-  if (!(event instanceof PointerEvent) || !target) return;
+  const target = holdButtonOf(event.target);
+  if (!target || holder !== null) return;
+  if (event instanceof KeyboardEvent) {
+    if (document.activeElement === target) start(target, event.key, event.timeStamp);
+    return;
+  }
+  if (!(event instanceof PointerEvent)) return;
   const down = event.pointerType !== 'mouse' || target.matches(':active');
-  if (by === null && down && capture(target, event.pointerId)) {
+  if (down && capture(target, event.pointerId)) {
     start(target, event.pointerId, event.timeStamp);
-    armed = true;
+    takenUpLate = true;
   }
 }

@@ -1,10 +1,25 @@
 /** A drawing on a square or rectangular grid, filled with the text colour. */
-export interface Glyph {
+export type Glyph = {
   /** Width of the drawing's grid. */
   readonly width: number;
   /** Height of the drawing's grid. */
   readonly height: number;
-  /** SVG path data on that grid. */
+} & (
+  | {
+      /** SVG path data on that grid. */
+      readonly path: string;
+    }
+  | {
+      /** The name of the page's symbol that draws it (see `glyphSprite`). */
+      readonly symbol: string;
+    }
+);
+
+/** A glyph's drawing, as the page defines it once for every icon that shows it. */
+export interface GlyphSymbol {
+  readonly symbol: string;
+  readonly width: number;
+  readonly height: number;
   readonly path: string;
 }
 
@@ -28,7 +43,20 @@ export function Icon({ glyph, size = DEFAULT_ICON_SIZE }: IconProps) {
       fill="currentColor"
       aria-hidden="true"
     >
-      <path d={glyph.path} />
+      {'symbol' in glyph ? <use href={`#${glyph.symbol}`} /> : <path d={glyph.path} />}
     </svg>
   );
+}
+
+/**
+ * The page's own definitions of the glyphs that icons name by `symbol`, as
+ * markup for the page's body: each drawing is then written once, in the
+ * page, and not in the script that renders the icons. It is not drawn itself.
+ */
+export function glyphSprite(symbols: readonly GlyphSymbol[]): string {
+  const defined = symbols.map(
+    ({ symbol, width, height, path }) =>
+      `<symbol id="${symbol}" viewBox="0 0 ${width} ${height}"><path d="${path}"/></symbol>`,
+  );
+  return `<svg display="none" aria-hidden="true">${defined.join('')}</svg>`;
 }

@@ -28,6 +28,7 @@ export function memo<P extends object>(render: FunctionComponent<P>): FunctionCo
     this.shouldComponentUpdate ??= propsChanged;
     return render(props, context);
   }
-  Memo.displayName = render.displayName ?? render.name;
+  // For the devtools, which only the dev server has.
+  if (import.meta.env.DEV) Memo.displayName = render.displayName ?? render.name;
   return Memo;
 }

@@ -7,7 +7,10 @@
 export interface Page<C> {
   /** Identifies the page for as long as it lives. */
   readonly key: number;
-  /** What the page shows; the navigator builds it afresh on every render. */
+  /**
+   * What the page shows. The navigator builds it each time it renders the
+   * page, which is only when a change to the stack concerns that page.
+   */
   readonly content: C;
   /** The document title while the page is on top. */
   readonly title: string | undefined;

@@ -11,6 +11,7 @@ import {
 } from './navigation';
 import styles from './navigator.module.css';
 import { NavigatorContext, type NavigatorHandle, type PageBuilder } from './navigator_context';
+import { PAGE_CHANGE_MS } from './theme';
 
 /** A named page. */
 export interface Route {
@@ -39,8 +40,6 @@ export const isBottomAtRest = () => bottomAtRest;
 export const autofocusProps = { 'data-autofocus': '', tabIndex: -1 } as const;
 
 const STATE_KEY = 'navDepth';
-/** How long a page change lasts, as long as its animation; taps are ignored meanwhile. */
-const TRANSITION_MS = 250;
 
 function historyDepth(state: unknown): number {
   const depth = (state as Record<string, unknown> | null)?.[STATE_KEY];
@@ -75,6 +74,10 @@ const PageContent = memo(function PageContent({ build }: { build: PageBuilder })
 export function Navigator({ routes, initialRoute }: NavigatorProps) {
   const [launch] = useState(() => launchPages(routes, initialRoute));
   const [state, setState] = useState<NavState<PageBuilder>>(() => initialNav(launch.pages));
+  // The stack of record, which every dispatch reads and changes at once: each
+  // change decides a history move that must be made once and in order, even
+  // for two that come in one task (a popstate and a tap), before any render.
+  // The state hook holds the same stack, for the render that shows it.
   const stateRef = useRef(state);
   const openers = useRef(new Map<number, Element>());
   // A tap does not focus a button on every platform; the control last
@@ -124,7 +127,7 @@ export function Navigator({ routes, initialRoute }: NavigatorProps) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the pages restart the timer, as above
   useEffect(() => {
     if (state.transition === null) return;
-    const timer = setTimeout(() => dispatch({ type: 'settled' }), TRANSITION_MS);
+    const timer = setTimeout(() => dispatch({ type: 'settled' }), PAGE_CHANGE_MS);
     return () => clearTimeout(timer);
   }, [state.transition, state.pages, dispatch]);
 

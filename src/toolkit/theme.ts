@@ -1,5 +1,3 @@
-import { createContext } from 'preact';
-import { useContext } from 'preact/hooks';
 import { type Color, cssColor } from './color';
 
 /**
@@ -25,15 +23,6 @@ export interface SliderTheme {
   readonly overlayRadius: number;
 }
 
-export const defaultSliderTheme: SliderTheme = {
-  inactiveTrackColor: 0x3dffffff,
-  activeTrackColor: 0xffffffff,
-  thumbColor: 0xffffffff,
-  overlayColor: 0x1fffffff,
-  thumbRadius: 10,
-  overlayRadius: 24,
-};
-
 /** The look every screen inherits. */
 export interface Theme {
   /** Fills the top bar. */
@@ -44,8 +33,6 @@ export interface Theme {
   readonly defaultText: Required<TextStyle>;
   /** Focus rings and other highlights that must stand out on dark surfaces. */
   readonly focusColor: Color;
-  /** The look of sliders. */
-  readonly slider: SliderTheme;
 }
 
 /** A dark theme: light text on deep surfaces. */
@@ -54,23 +41,23 @@ export const darkTheme: Theme = {
   scaffoldBackgroundColor: 0xff303030,
   defaultText: { fontSize: 14, fontWeight: 400, color: 0xffffffff },
   focusColor: 0xffffffff,
-  slider: defaultSliderTheme,
 };
 
-/** The theme of the app a component is part of, as the app sets it. */
-export const ThemeContext = createContext<Theme>(darkTheme);
-
-/** The theme of the app this component is part of. */
-export const useTheme = (): Theme => useContext(ThemeContext);
+/**
+ * How long a page change lasts: the page's slide, and the time for which taps
+ * are ignored. No theme changes it; stylesheets read it as --page-change.
+ */
+export const PAGE_CHANGE_MS = 250;
 
 /** A copy of `theme` with the given properties replaced. */
 export function copyTheme(theme: Theme, overrides: Partial<Theme>): Theme {
   return { ...theme, ...overrides };
 }
 
-/** The CSS custom properties through which stylesheets read a theme. */
+/** The CSS custom properties through which stylesheets read a theme, and the page change. */
 export function themeVariables(theme: Theme): Record<string, string> {
   return {
+    '--page-change': `${PAGE_CHANGE_MS}ms`,
     '--theme-primary': cssColor(theme.primaryColor),
     '--theme-background': cssColor(theme.scaffoldBackgroundColor),
     '--theme-text-color': cssColor(theme.defaultText.color),
@@ -80,10 +67,24 @@ export function themeVariables(theme: Theme): Record<string, string> {
   };
 }
 
-/** The CSS custom properties for a named text style, prefixed `--{name}-`. */
-export function textStyleVariables(name: string, style: TextStyle): Record<string, string> {
-  const vars: Record<string, string> = { [`--${name}-size`]: `${style.fontSize}px` };
-  if (style.fontWeight !== undefined) vars[`--${name}-weight`] = String(style.fontWeight);
-  if (style.color !== undefined) vars[`--${name}-color`] = cssColor(style.color);
-  return vars;
+/** Whether a value is a text style. */
+export const isTextStyle = (value: unknown): value is TextStyle =>
+  typeof (value as TextStyle | null)?.fontSize === 'number';
+
+/**
+ * The CSS custom properties for a named text style, prefixed `--{name}-`:
+ * its size, weight and colour, each from the style where it sets it and from
+ * the theme's default text where it does not.
+ */
+export function textStyleVariables(
+  name: string,
+  style: TextStyle,
+  defaultText: Required<TextStyle>,
+): Record<string, string> {
+  const merged = { ...defaultText, ...style };
+  return {
+    [`--${name}-size`]: `${merged.fontSize}px`,
+    [`--${name}-weight`]: String(merged.fontWeight),
+    [`--${name}-color`]: cssColor(merged.color),
+  };
 }
