@@ -142,6 +142,23 @@ test.describe('press and hold on the round buttons', () => {
     await expect.poll(() => value(d, 'weight')).toBe(61 + steps + 1);
   });
 
+  // Longer than a tap to an engine (Firefox sends no click for a touch held
+  // from 300 ms on), shorter than the first repeat: still one step.
+  test('a press let go between a tap and the first repeat is one step', async ({ driver: d }) => {
+    await d.goto('/');
+    await tapOn(d, 'Increase weight');
+    await expect.poll(() => value(d, 'weight')).toBe(61);
+    await staysStill(d);
+    const pressed = Date.now();
+    await d.press(await where(d, 'Increase weight'));
+    await pause(Math.max(0, 340 - (Date.now() - pressed)));
+    await d.release();
+    const { max } = holdSteps(Date.now() - pressed);
+    await expect.poll(() => value(d, 'weight')).toBeGreaterThan(61);
+    await staysStill(d);
+    expect((await value(d, 'weight')) - 61).toBeLessThanOrEqual(max);
+  });
+
   for (const [what, floor, unit] of [
     ['weight', 1, 'kg'],
     ['age', 0, 'yrs'],

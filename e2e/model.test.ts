@@ -95,6 +95,17 @@ const FOUND = [
     maxCommands: 30,
     reducedMotion: false,
   },
+  {
+    // Firefox: a tap, then a press held for 326 ms: longer than Firefox's
+    // tap, so it sent no click, and shorter than the first repeat. The press
+    // gave no step at all.
+    seed: 348326483,
+    path: '1:2:1:1:1:1:1:4',
+    commandsPath: 'ABAAAX:q',
+    numRuns: 2,
+    maxCommands: 30,
+    reducedMotion: false,
+  },
 ];
 const replay = process.env.REPLAY;
 const replayCommands = process.env.REPLAY_COMMANDS;

@@ -90,6 +90,27 @@ describe('press and hold', () => {
     expect(onPressed).toHaveBeenCalledTimes(stepsWithin(1500) + 2);
   });
 
+  it('a press let go before the first repeat is one step, whether or not its click follows', () => {
+    const onPressed = vi.fn();
+    const { button } = renderButton(onPressed);
+    const clickOf = (pointerId: number) =>
+      button().dispatchEvent(new PointerEvent('click', { bubbles: true, pointerId }));
+    // Held past an engine's idea of a tap: it sends no click at all.
+    fireEvent.pointerDown(button(), press);
+    vi.advanceTimersByTime(350);
+    fireEvent.pointerUp(button(), press);
+    expect(onPressed).toHaveBeenCalledTimes(1);
+    // A quick one: its click names its pointer, and is no second step…
+    fireEvent.pointerDown(button(), press);
+    fireEvent.pointerUp(button(), press);
+    clickOf(press.pointerId);
+    expect(onPressed).toHaveBeenCalledTimes(2);
+    // …while a click of no pointer, as assistive technology sends, is one.
+    clickOf(-1);
+    expect(onPressed).toHaveBeenCalledTimes(3);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it.each([
     ['Enter', 'Enter'],
     ['Space', ' '],

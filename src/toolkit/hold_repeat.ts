@@ -2,11 +2,15 @@ import { repeatDelay } from './repeat_timing';
 
 /**
  * Press and hold to repeat, for every button marked `data-hold`. A press is
- * worth one step however it ends: let go before the first repeat, it is left
- * to the button's own click, so a tap, and a touch that turns into a scroll,
- * behave as they always did; held, the hold takes that step itself and then
+ * worth one step however long it lasts: let go before the first repeat, the
+ * release takes that step; held, the first repeat takes it, and the hold then
  * steps again by the schedule of repeat_timing, each step a click on the
- * button. A key press (Enter, Space) is this module's from keydown to keyup:
+ * button. The button's own click for the press is then no further step, and
+ * is dropped: it cannot be left to take the step, since an engine may send
+ * none for a touch held past its idea of a tap (Firefox, from 300 ms), and
+ * the step would be lost. A touch that turns into a scroll is cancelled, and
+ * a press that leaves the button ends there: neither steps. A key press
+ * (Enter, Space) is this module's from keydown to keyup:
  * the keyboard's auto-repeat and the button's native activation would each
  * add steps of their own. A click with no press before it, as assistive
  * technology sends, stays one step.
@@ -22,18 +26,14 @@ let holder: number | string | null = null;
 let steps = 0;
 let timer: ReturnType<typeof setTimeout> | undefined;
 /**
- * The button whose hold took the press's step: the click that may follow the
- * release is not another step, and is dropped.
+ * The button whose press took its step, and the pointer that pressed it: the
+ * click that may follow the release, which names that pointer, is not
+ * another step, and is dropped. A click of no pointer (assistive technology's)
+ * is not that click.
  */
-let clickToDrop: HTMLButtonElement | null = null;
+let clickToDrop: { readonly button: HTMLButtonElement; readonly pointerId: number } | null = null;
 /** A step of the hold's own is being clicked, which is never dropped. */
 let clickingOwnStep = false;
-/**
- * The press was taken up only after it began. Firefox then drops the click
- * of a touch lifted before the first repeat, so the release takes that
- * step itself, and the click, where it comes, is dropped.
- */
-let takenUpLate = false;
 /** What the live region of the button shows, kept from assistive technology meanwhile. */
 let quieted: Element[] = [];
 
@@ -77,13 +77,12 @@ function stop() {
   clearTimeout(timer);
   if (typeof holder === 'number') {
     if (button.hasPointerCapture(holder)) button.releasePointerCapture(holder);
-    if (steps > 0) clickToDrop = button;
+    if (steps > 0) clickToDrop = { button, pointerId: holder };
   }
   for (const element of quieted) element.removeAttribute('aria-hidden');
   quieted = [];
   button = null;
   holder = null;
-  takenUpLate = false;
 }
 
 /**
@@ -129,7 +128,8 @@ const listeners: Record<string, (event: never) => void> = {
   },
   pointerup(event: PointerEvent) {
     if (!ownPointer(event)) return;
-    if (takenUpLate && steps === 0 && button) {
+    // Let go before the first repeat, a press is a tap.
+    if (steps === 0 && button) {
       steps = 1;
       click(button);
     }
@@ -142,7 +142,13 @@ const listeners: Record<string, (event: never) => void> = {
     if (ownPointer(event)) stop();
   },
   click(event: MouseEvent) {
-    if (clickingOwnStep || !clickToDrop || holdButtonOf(event.target) !== clickToDrop) return;
+    if (clickingOwnStep || !clickToDrop || holdButtonOf(event.target) !== clickToDrop.button) {
+      return;
+    }
+    // A click that names no pointer at all (an engine whose clicks are mouse
+    // events) is taken for the press's own.
+    const pointerId = event instanceof PointerEvent ? event.pointerId : clickToDrop.pointerId;
+    if (pointerId !== clickToDrop.pointerId) return;
     clickToDrop = null;
     event.stopPropagation();
     event.preventDefault();
@@ -191,8 +197,5 @@ export function arm(event: Event) {
   }
   if (!(event instanceof PointerEvent)) return;
   const down = event.pointerType !== 'mouse' || target.matches(':active');
-  if (down && capture(target, event.pointerId)) {
-    start(target, event.pointerId, event.timeStamp);
-    takenUpLate = true;
-  }
+  if (down && capture(target, event.pointerId)) start(target, event.pointerId, event.timeStamp);
 }
