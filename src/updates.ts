@@ -18,7 +18,10 @@ const LOOK_EVERY_MS = 250;
  */
 const later = () => import('./toolkit/hold_repeat');
 
-export function keepUpdated(atInputScreen: () => boolean): void {
+export function keepUpdated(
+  atInputScreen: () => boolean,
+  reload: () => void = () => location.reload(),
+): void {
   const sw = navigator.serviceWorker;
   // The address as opened: the app has since set its own.
   const opened = performance.getEntriesByType('navigation')[0]?.name ?? location.href;
@@ -52,7 +55,6 @@ export function keepUpdated(atInputScreen: () => boolean): void {
     quietMs: performance.now() - lastInput,
   });
 
-  let controlled = sw.controller !== null;
   /** A new version has taken control of this page of the old one, by another page's doing. */
   let newInControl = false;
   let takingOver = false;
@@ -74,20 +76,24 @@ export function keepUpdated(atInputScreen: () => boolean): void {
       clearInterval(looking);
       // The reload follows once it is in control (below).
       if (waiting) waiting.postMessage({ type: 'SKIP_WAITING' });
-      else location.reload();
+      else reload();
     }, LOOK_EVERY_MS);
   }
 
   sw.ready.then((registration) => {
-    // The browser may have found it on its own, as this page loaded.
-    if ((registration.waiting || registration.installing) && controlled) found(registration);
+    // The worker of this build. On a first visit it takes control of the
+    // page, which is no new version; and the browser may tell of that before
+    // or after this runs, so it is known by the worker, not by the order.
+    const own = registration.active;
+    // The browser may have found a new one on its own, as this page loaded.
+    if ((registration.waiting || registration.installing) && sw.controller) found(registration);
     registration.addEventListener('updatefound', () => {
       // A first worker is no new version: it serves this build.
-      if (controlled) found(registration);
+      if (sw.controller) found(registration);
     });
     sw.addEventListener('controllerchange', () => {
-      if (!controlled) controlled = true;
-      else if (takingOver) location.reload();
+      if (sw.controller === own) return;
+      if (takingOver) reload();
       else {
         newInControl = true;
         found(registration);

@@ -57,6 +57,21 @@ export function startXvfb(xvfb: string): Promise<{ display: string; process: Chi
   });
 }
 
+/** Ends a process and waits until it has gone: a browser writes into its folder until then. */
+async function end(child: ChildProcess) {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise((done) => child.once('exit', done));
+  child.kill();
+  await gone;
+}
+
+/**
+ * Removes a browser's folder. The web and network processes it started end
+ * a moment after it, and may still be writing there: the removal tries again.
+ */
+const removeFolder = (dir: string) =>
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+
 async function untilAnswers(url: string, process: ChildProcess) {
   for (;;) {
     if (process.exitCode !== null)
@@ -100,9 +115,9 @@ export async function startWebKit(
     url,
     miniBrowser: paths.miniBrowser,
     async stop() {
-      service.kill();
+      await end(service);
       x?.process.kill();
-      rmSync(home, { recursive: true, force: true });
+      removeFolder(home);
     },
   };
 }
@@ -122,7 +137,10 @@ export async function engineConsole(paths: WebKitPaths, url: string, done: () =>
   const browser = spawn(
     paths.miniBrowser,
     ['--enable-write-console-messages-to-stdout=true', url],
-    { env: { ...env, ...(x ? { DISPLAY: x.display } : {}) }, stdio: ['ignore', 'pipe', 'pipe'] },
+    {
+      env: { ...env, ...(x ? { DISPLAY: x.display } : {}) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
   );
   let said = '';
   const hear = (chunk: Buffer) => {
@@ -133,9 +151,9 @@ export async function engineConsole(paths: WebKitPaths, url: string, done: () =>
   try {
     await done();
   } finally {
-    browser.kill();
+    await end(browser);
     x?.process.kill();
-    rmSync(home, { recursive: true, force: true });
+    removeFolder(home);
   }
   return said.split('\n').filter((line) => line.startsWith('CONSOLE '));
 }
