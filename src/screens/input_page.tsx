@@ -3,26 +3,14 @@ import { appName } from '../app_metadata';
 import { CalculatorBrain } from '../calculate_brain';
 import { BottomButton } from '../components/bottom_button';
 import { CounterCard } from '../components/counter_card';
-import { ReusableCard } from '../components/reuseable_card';
-import {
-  accentColor,
-  accentOverlayColor,
-  activeCardColor,
-  labelGrey,
-  translucentWhite,
-} from '../style/palette';
-import text from '../style/text.module.css';
 import type { NavigatorHandle } from '../toolkit/navigator_context';
 import { Scaffold } from '../toolkit/scaffold';
-import { Slider } from '../toolkit/slider';
-import type { SliderTheme } from '../toolkit/theme';
 import { GenderRow } from './gender_row';
+import { HeightCard } from './height_card';
 import styles from './input_page.module.css';
 import {
   AGE_MIN,
   type GenderType,
-  HEIGHT_MAX,
-  HEIGHT_MIN,
   type InputAction,
   type InputValues,
   initialInputValues,
@@ -32,19 +20,6 @@ import {
 import { ResultsPage, resultsTitle } from './results_page';
 
 type _InputPageState = InputValues;
-
-/**
- * The height slider's look. It sets every property of a slider's look, so it
- * takes nothing from the theme's.
- */
-const heightSliderLook: SliderTheme = {
-  inactiveTrackColor: labelGrey,
-  activeTrackColor: translucentWhite,
-  thumbColor: accentColor,
-  overlayColor: accentOverlayColor,
-  thumbRadius: 15,
-  overlayRadius: 30,
-};
 
 export interface InputPageProps {
   /** The navigator of the bottom page, which CALCULATE pushes the results onto. */
@@ -107,27 +82,7 @@ export class InputPage extends Component<InputPageProps, _InputPageState> {
       >
         <GenderRow gender={gender} onSelect={this.#selectGender} />
         <div class={styles.row}>
-          <ReusableCard
-            color={activeCardColor}
-            child={
-              <div class={styles.height}>
-                <span class={text.labelStyle}>HEIGHT</span>
-                <span class={text.reading}>
-                  <span class={text.numberStyle}>{String(height)}</span>
-                  <span class={text.labelStyle}>cm</span>
-                </span>
-                <Slider
-                  value={height}
-                  min={HEIGHT_MIN}
-                  max={HEIGHT_MAX}
-                  label="Height"
-                  valueText={`${height} centimetres`}
-                  theme={heightSliderLook}
-                  onChanged={this.#slide}
-                />
-              </div>
-            }
-          />
+          <HeightCard height={height} onChanged={this.#slide} />
         </div>
         <div class={styles.row}>
           <CounterCard
