@@ -35,8 +35,8 @@ const heightSliderLook: SliderTheme = {
 
 /**
  * The input screen's height card: the height in whole centimetres, and the
- * slider that sets it. A step of the slider renders this card and nothing
- * else of the screen.
+ * slider that sets it. A step of the slider renders the screen and this card;
+ * every other part of the screen is passed over.
  */
 export const HeightCard = memo(function HeightCard({ height, onChanged }: HeightCardProps) {
   return (
