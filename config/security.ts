@@ -20,10 +20,12 @@ export const contentPolicy: Readonly<Record<string, string>> = {
   'form-action': "'none'",
 };
 
+// Without the space after each separator, which neither grammar needs: a
+// page's headers and its <meta> travel on the first round trip.
 const serialise = (policy: Readonly<Record<string, string>>) =>
   Object.entries(policy)
     .map(([directive, value]) => `${directive} ${value}`)
-    .join('; ');
+    .join(';');
 
 /** For the page's <meta>, where frame-ancestors is not allowed. */
 export const metaContentPolicy = serialise(contentPolicy);
@@ -55,7 +57,7 @@ export const documentHeaders: Readonly<Record<string, string>> = {
     'usb=()',
     'serial=()',
     'hid=()',
-  ].join(', '),
+  ].join(','),
   'Cross-Origin-Opener-Policy': 'same-origin',
   // No X-Frame-Options: every browser that can run the app's script obeys
   // frame-ancestors, which then overrides it anyway.

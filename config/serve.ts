@@ -127,6 +127,12 @@ export function siteHandler(current: () => Site, { checkHost }: HandlerOptions) 
     res.end(req.method === 'HEAD' ? undefined : form.body);
   }
   return (req: IncomingMessage, res: ServerResponse) => {
+    // HTTP/1.1 keeps a connection open unless told otherwise, so a reply on
+    // one that stays open says nothing of it: Node.js would add `Connection:
+    // keep-alive` and `Keep-Alive: timeout=5`, 47 B of every reply on the
+    // first round trip. A client of HTTP/1.0, or one that asked to close, is
+    // still told.
+    if (req.httpVersion === '1.1' && res.shouldKeepAlive) res.removeHeader('Connection');
     try {
       answer(req, res);
     } catch (error) {

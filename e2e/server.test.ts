@@ -362,6 +362,33 @@ test.describe('the npm start server', () => {
     }
   });
 
+  test('says nothing of a connection that HTTP/1.1 keeps open, and tells a client that must be told', async ({
+    baseURL,
+  }) => {
+    const base = baseURL ?? '';
+    const { host } = new URL(base);
+    // Each exchange ends with a request that has the connection closed.
+    const exchanges: [string, string, string[]][] = [
+      [
+        'HTTP/1.1',
+        `HEAD / HTTP/1.1\r\nHost: ${host}\r\n\r\nHEAD / HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`,
+        ['', 'Connection: close'],
+      ],
+      [
+        'HTTP/1.0',
+        'HEAD / HTTP/1.0\r\nConnection: keep-alive\r\n\r\nHEAD / HTTP/1.0\r\n\r\n',
+        ['Connection: keep-alive Keep-Alive: timeout=5', 'Connection: close'],
+      ],
+    ];
+    for (const [what, requests, expected] of exchanges) {
+      const replies = (await exchange(base, requests)).split(/(?=^HTTP\/1\.1 )/m);
+      const told = replies.map((reply) =>
+        [...reply.matchAll(/^(?:Connection|Keep-Alive): .*$/gim)].map((m) => m[0].trim()).join(' '),
+      );
+      expect(told, what).toEqual(expected);
+    }
+  });
+
   test('every refusal carries the headers of every reply, and a plain body that names no tool', async ({
     baseURL,
   }) => {

@@ -7,8 +7,8 @@ import { runApp } from './toolkit/run';
 
 /** The app's screens by name. Nothing in the app navigates by name: the host may. */
 export const routes: Readonly<Record<string, Route>> = {
-  '/': { build: () => <InputPage />, title: appName },
-  '/results': { build: () => <ResultsPage />, title: resultsTitle },
+  '/': { build: (navigator) => <InputPage navigator={navigator} />, title: appName },
+  '/results': { build: (navigator) => <ResultsPage navigator={navigator} />, title: resultsTitle },
 };
 
 /**

@@ -1,28 +1,16 @@
-import { useCallback, useMemo, useReducer } from 'preact/hooks';
+import { Component } from 'preact';
 import { appName } from '../app_metadata';
 import { CalculatorBrain } from '../calculate_brain';
 import { BottomButton } from '../components/bottom_button';
 import { CounterCard } from '../components/counter_card';
-import { ReusableCard } from '../components/reuseable_card';
-import {
-  accentColor,
-  accentOverlayColor,
-  activeCardColor,
-  labelGrey,
-  translucentWhite,
-} from '../style/palette';
-import text from '../style/text.module.css';
-import { useNavigator } from '../toolkit/navigator_context';
+import type { NavigatorHandle } from '../toolkit/navigator_context';
 import { Scaffold } from '../toolkit/scaffold';
-import { Slider } from '../toolkit/slider';
-import type { SliderTheme } from '../toolkit/theme';
 import { GenderRow } from './gender_row';
+import { HeightCard } from './height_card';
 import styles from './input_page.module.css';
 import {
   AGE_MIN,
   type GenderType,
-  HEIGHT_MAX,
-  HEIGHT_MIN,
   type InputAction,
   type InputValues,
   initialInputValues,
@@ -33,106 +21,88 @@ import { ResultsPage, resultsTitle } from './results_page';
 
 type _InputPageState = InputValues;
 
+export interface InputPageProps {
+  /** The navigator of the bottom page, which CALCULATE pushes the results onto. */
+  navigator: NavigatorHandle;
+}
+
 /**
- * The height slider's look. It sets every property of a slider's look, so it
- * takes nothing from the theme's.
+ * The screen the app opens on: gender, height, weight and age, and CALCULATE.
+ * A class, whose state is `_InputPageState` and whose `setState` is the
+ * screen's one way to change it (docs/decisions/0014).
  */
-const heightSliderLook: SliderTheme = {
-  inactiveTrackColor: labelGrey,
-  activeTrackColor: translucentWhite,
-  thumbColor: accentColor,
-  overlayColor: accentOverlayColor,
-  thumbRadius: 15,
-  overlayRadius: 30,
-};
+export class InputPage extends Component<InputPageProps, _InputPageState> {
+  override state = initialInputValues;
 
-/** The screen the app opens on: gender, height, weight and age, and CALCULATE. */
-export function InputPage() {
-  const [state, dispatch] = useReducer<_InputPageState, InputAction>(
-    reduceInput,
-    initialInputValues,
-  );
-  const navigator = useNavigator();
+  /** Makes one control's change, and renders the screen again if anything changed. */
+  #change(action: InputAction) {
+    this.setState((values) => {
+      const next = reduceInput(values, action);
+      return next === values ? null : next;
+    });
+  }
 
-  // Handlers made once: they only dispatch, and `dispatch` never changes. The
-  // parts of the screen that a change does not touch (a counter while the
-  // height slides, say) get the same props again, and are not redrawn.
-  const handlers = useMemo(
-    () => ({
-      selectGender: (gender: GenderType) => dispatch({ type: 'selectGender', gender }),
-      slide: (position: number) => dispatch({ type: 'slideHeight', position }),
-      lessWeight: () => dispatch({ type: 'stepWeight', by: -1 }),
-      moreWeight: () => dispatch({ type: 'stepWeight', by: 1 }),
-      lessAge: () => dispatch({ type: 'stepAge', by: -1 }),
-      moreAge: () => dispatch({ type: 'stepAge', by: 1 }),
-    }),
-    [],
-  );
-  // Reads the height and weight of the render it belongs to, like the rest of
-  // the screen, and is made again when they change.
-  const { height, weight } = state;
-  const calculate = useCallback(() => {
-    const brain = new CalculatorBrain(height, weight);
-    navigator.push(
-      () => {
+  // Handlers made once: the parts of the screen that a change does not touch
+  // (a counter while the height slides, say) get the same props again, and
+  // are not redrawn.
+  #selectGender = (gender: GenderType) => this.#change({ type: 'selectGender', gender });
+  #slide = (position: number) => this.#change({ type: 'slideHeight', position });
+  #lessWeight = () => this.#change({ type: 'stepWeight', by: -1 });
+  #moreWeight = () => this.#change({ type: 'stepWeight', by: 1 });
+  #lessAge = () => this.#change({ type: 'stepAge', by: -1 });
+  #moreAge = () => this.#change({ type: 'stepAge', by: 1 });
+
+  /** Reads the height and weight the screen shows as it is tapped. */
+  #calculate = () => {
+    const brain = new CalculatorBrain(this.state.height, this.state.weight);
+    this.props.navigator.push(
+      (navigator) => {
         const bmiText = brain.calculateBMI();
         const categoryText = brain.classifyBMI();
         const adviceText = brain.describeBMI();
         return (
-          <ResultsPage bmiText={bmiText} categoryText={categoryText} adviceText={adviceText} />
+          <ResultsPage
+            navigator={navigator}
+            bmiText={bmiText}
+            categoryText={categoryText}
+            adviceText={adviceText}
+          />
         );
       },
       { title: resultsTitle },
     );
-  }, [navigator, height, weight]);
+  };
 
-  return (
-    <Scaffold
-      title={appName.toUpperCase()}
-      bottomBar={<BottomButton title="CALCULATE" onTap={calculate} />}
-    >
-      <GenderRow gender={state.gender} onSelect={handlers.selectGender} />
-      <div class={styles.row}>
-        <ReusableCard
-          color={activeCardColor}
-          child={
-            <div class={styles.height}>
-              <span class={text.labelStyle}>HEIGHT</span>
-              <span class={text.reading}>
-                <span class={text.numberStyle}>{String(height)}</span>
-                <span class={text.labelStyle}>cm</span>
-              </span>
-              <Slider
-                value={height}
-                min={HEIGHT_MIN}
-                max={HEIGHT_MAX}
-                label="Height"
-                valueText={`${height} centimetres`}
-                theme={heightSliderLook}
-                onChanged={handlers.slide}
-              />
-            </div>
-          }
-        />
-      </div>
-      <div class={styles.row}>
-        <CounterCard
-          label="WEIGHT"
-          value={weight}
-          unit="kg"
-          min={WEIGHT_MIN}
-          onDecrement={handlers.lessWeight}
-          onIncrement={handlers.moreWeight}
-        />
-        <CounterCard
-          label="AGE"
-          value={state.age}
-          unit="yrs"
-          min={AGE_MIN}
-          onDecrement={handlers.lessAge}
-          onIncrement={handlers.moreAge}
-        />
-      </div>
-    </Scaffold>
-  );
+  override render({ navigator }: InputPageProps, { gender, height, weight, age }: _InputPageState) {
+    return (
+      <Scaffold
+        navigator={navigator}
+        title={appName.toUpperCase()}
+        bottomBar={<BottomButton title="CALCULATE" onTap={this.#calculate} />}
+      >
+        <GenderRow gender={gender} onSelect={this.#selectGender} />
+        <div class={styles.row}>
+          <HeightCard height={height} onChanged={this.#slide} />
+        </div>
+        <div class={styles.row}>
+          <CounterCard
+            label="WEIGHT"
+            value={weight}
+            unit="kg"
+            min={WEIGHT_MIN}
+            onDecrement={this.#lessWeight}
+            onIncrement={this.#moreWeight}
+          />
+          <CounterCard
+            label="AGE"
+            value={age}
+            unit="yrs"
+            min={AGE_MIN}
+            onDecrement={this.#lessAge}
+            onIncrement={this.#moreAge}
+          />
+        </div>
+      </Scaffold>
+    );
+  }
 }

@@ -5,11 +5,13 @@ import { ReusableCard } from '../components/reuseable_card';
 import { activeCardColor } from '../style/palette';
 import text from '../style/text.module.css';
 import { autofocusProps } from '../toolkit/navigator';
-import { useNavigator } from '../toolkit/navigator_context';
+import type { NavigatorHandle } from '../toolkit/navigator_context';
 import { Scaffold } from '../toolkit/scaffold';
 import styles from './results_page.module.css';
 
 export interface ResultsPageProps {
+  /** The navigator of this page's place in the stack, which RE-CALCULATE leaves by. */
+  navigator: NavigatorHandle;
   /** The BMI as the calculation formatted it, such as 18.5. */
   bmiText?: string;
   /** The category, shown in capitals. */
@@ -27,12 +29,12 @@ const RESULT_ID = 'result';
 export const resultsTitle = `Your Result – ${appName}`;
 
 /** The outcome of one calculation, and the way back to the input screen. */
-export function ResultsPage({ bmiText, categoryText, adviceText }: ResultsPageProps) {
-  const navigator = useNavigator();
+export function ResultsPage({ navigator, bmiText, categoryText, adviceText }: ResultsPageProps) {
   // A result is all three texts; a page opened without them shows none.
   const hasResult = bmiText !== undefined && categoryText !== undefined && adviceText !== undefined;
   return (
     <Scaffold
+      navigator={navigator}
       title={appName.toUpperCase()}
       bottomBar={<BottomButton title="RE-CALCULATE" onTap={navigator.pop} />}
     >

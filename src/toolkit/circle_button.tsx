@@ -64,11 +64,11 @@ function keyDown(event: KeyboardEvent) {
   loadHold(event);
 }
 
-function keyUp(event: KeyboardEvent) {
+function keyUp(event: KeyboardEvent, button: HTMLButtonElement) {
   if (event.defaultPrevented || event.key !== earlyKey?.key) return;
   event.preventDefault();
   earlyKey = null;
-  (event.currentTarget as HTMLButtonElement).click();
+  button.click();
 }
 
 /**
@@ -76,6 +76,35 @@ function keyUp(event: KeyboardEvent) {
  * the press before the hold module, still on its way, could keep it.
  */
 const noMenu = (event: Event) => event.preventDefault();
+
+/**
+ * What a button that repeats while held listens to before the hold module is
+ * there, and its menu always. One listener of each on the document stands for
+ * every such button, found by `data-hold` as the hold module finds them: on
+ * each button they would be five listeners to attach as the first screen is
+ * taken over, before the first input. They hear an event after the button and
+ * the hold module have.
+ */
+const forHoldButtons: Record<string, (event: never, button: HTMLButtonElement) => void> = {
+  pointerdown: loadHold,
+  focusin: loadHold,
+  keydown: keyDown,
+  keyup: keyUp,
+  contextmenu: noMenu,
+};
+
+// Not where the first screen is written at build time: there is no document.
+if (typeof document !== 'undefined') {
+  for (const [type, listener] of Object.entries(forHoldButtons)) {
+    document.addEventListener(type, (event) => {
+      const button =
+        event.target instanceof Element
+          ? event.target.closest<HTMLButtonElement>('button[data-hold]')
+          : null;
+      if (button) listener(event as never, button);
+    });
+  }
+}
 
 /** A filled circular button without a border and without a shadow at rest. */
 export function CircleButton({
@@ -96,14 +125,7 @@ export function CircleButton({
       aria-controls={controls}
       disabled={!onPressed}
       onClick={onPressed}
-      {...(repeatWhileHeld && {
-        'data-hold': '',
-        onPointerDown: loadHold,
-        onFocus: loadHold,
-        onKeyDown: keyDown,
-        onKeyUp: keyUp,
-        onContextMenu: noMenu,
-      })}
+      data-hold={repeatWhileHeld ? '' : undefined}
     >
       {children}
     </button>

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { Component, createRef } from 'preact';
 import { memo } from './memo';
 import {
   busy,
@@ -10,7 +10,7 @@ import {
   navigate,
 } from './navigation';
 import styles from './navigator.module.css';
-import { NavigatorContext, type NavigatorHandle, type PageBuilder } from './navigator_context';
+import type { NavigatorHandle, PageBuilder } from './navigator_context';
 import { PAGE_CHANGE_MS } from './theme';
 
 /** A named page. */
@@ -63,142 +63,181 @@ function launchPages(routes: NavigatorProps['routes'], initialRoute: string) {
 }
 
 /**
- * A page's content, built by its builder. A change to the stack re-renders the
- * navigator, but leaves alone the pages it does not concern.
+ * A page's content, built by its builder with the navigator of its place in
+ * the stack. A change to the stack re-renders the navigator, but leaves alone
+ * the pages it does not concern.
  */
-const PageContent = memo(function PageContent({ build }: { build: PageBuilder }) {
-  return build();
+const PageContent = memo(function PageContent({
+  build,
+  navigator,
+}: {
+  build: PageBuilder;
+  navigator: NavigatorHandle;
+}) {
+  return build(navigator);
 });
 
-/** A stack of pages that follows the browser's session history. */
-export function Navigator({ routes, initialRoute }: NavigatorProps) {
-  const [launch] = useState(() => launchPages(routes, initialRoute));
-  const [state, setState] = useState<NavState<PageBuilder>>(() => initialNav(launch.pages));
-  // The stack of record, which every dispatch reads and changes at once: each
-  // change decides a history move that must be made once and in order, even
-  // for two that come in one task (a popstate and a tap), before any render.
-  // The state hook holds the same stack, for the render that shows it.
-  const stateRef = useRef(state);
-  const openers = useRef(new Map<number, Element>());
-  // A tap does not focus a button on every platform; the control last
-  // activated stands in for the focus as the page's opener.
-  // Held weakly: the control may belong to a page that has since gone.
-  const lastActivated = useRef<WeakRef<Element> | null>(null);
-  const stackRef = useRef<HTMLDivElement>(null);
+/**
+ * A stack of pages that follows the browser's session history. A class, as
+ * the input screen is, rather than hooks (docs/decisions/0014).
+ */
+export class Navigator extends Component<NavigatorProps> {
+  readonly #launch = launchPages(this.props.routes, this.props.initialRoute);
+  /**
+   * The stack, which every dispatch reads and changes at once, and every
+   * render shows: each change decides a history move that must be made once
+   * and in order, even for two that come in one task (a popstate and a tap),
+   * before any render.
+   */
+  #nav: NavState<PageBuilder> = initialNav(this.#launch.pages);
+  /** The stack as the last commit showed it. */
+  #shown = this.#nav;
+  readonly #openers = new Map<number, Element>();
+  /**
+   * A tap does not focus a button on every platform; the control last
+   * activated stands in for the focus as the page's opener. Held weakly: the
+   * control may belong to a page that has since gone.
+   */
+  #lastActivated: WeakRef<Element> | null = null;
+  readonly #stack = createRef<HTMLDivElement>();
+  #frame = 0;
+  #timer: ReturnType<typeof setTimeout> | undefined;
 
-  const dispatch = useMemo(
-    () => (action: NavAction<PageBuilder>) => {
-      const [next, effect] = navigate(stateRef.current, action);
-      if (next === stateRef.current) {
-        runEffect(effect);
-        return;
-      }
+  #dispatch(action: NavAction<PageBuilder>) {
+    const [next, effect] = navigate(this.#nav, action);
+    if (next !== this.#nav) {
       if (action.type === 'push') {
         const focused = document.activeElement;
         const opener =
-          focused && focused !== document.body ? focused : lastActivated.current?.deref();
-        lastActivated.current = null;
-        if (opener) openers.current.set(next.nextKey - 1, opener);
+          focused && focused !== document.body ? focused : this.#lastActivated?.deref();
+        this.#lastActivated = null;
+        if (opener) this.#openers.set(next.nextKey - 1, opener);
       }
-      stateRef.current = next;
-      setState(next);
-      runEffect(effect);
-    },
-    [],
-  );
+      this.#nav = next;
+      this.forceUpdate();
+    }
+    runEffect(effect);
+  }
+
+  #handle = (canPop: boolean): NavigatorHandle => ({
+    push: (build, options) =>
+      this.#dispatch({ type: 'push', content: build, title: options?.title }),
+    pop: () => this.#dispatch({ type: 'pop' }),
+    canPop,
+  });
+  readonly #bottom = this.#handle(false);
+  readonly #above = this.#handle(true);
+
+  #onPopState = (event: PopStateEvent) =>
+    this.#dispatch({ type: 'history', depth: historyDepth(event.state) });
+
+  #noteActivated = (event: MouseEvent) => {
+    const button = event.target instanceof Element ? event.target.closest('button') : null;
+    this.#lastActivated = button ? new WeakRef(button) : null;
+  };
 
   // Each page of the launch stack gets its own history entry; a reload is a
   // new run, so whatever the entries held before is overwritten.
-  useLayoutEffect(() => {
+  override componentDidMount() {
+    const { initialRoute } = this.props;
     history.replaceState({ [STATE_KEY]: 0 }, '', initialRoute);
-    if (launch.pages.length > 1) {
-      history.pushState({ [STATE_KEY]: 1 }, '', launch.path);
+    if (this.#launch.pages.length > 1) {
+      history.pushState({ [STATE_KEY]: 1 }, '', this.#launch.path);
       // A page opened by its address is arrived at as a pushed one is.
-      stackRef.current?.lastElementChild?.querySelector<HTMLElement>('[data-autofocus]')?.focus();
+      this.#stack.current?.lastElementChild
+        ?.querySelector<HTMLElement>('[data-autofocus]')
+        ?.focus();
     }
-    const onPopState = (event: PopStateEvent) =>
-      dispatch({ type: 'history', depth: historyDepth(event.state) });
-    addEventListener('popstate', onPopState);
-    return () => removeEventListener('popstate', onPopState);
-  }, [dispatch, initialRoute, launch]);
+    addEventListener('popstate', this.#onPopState);
+    this.componentDidUpdate();
+  }
 
-  // A new page change of the same kind (a second back while the first is
-  // still animating) starts the time again: hence the pages in the list.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the pages restart the timer, as above
-  useEffect(() => {
-    if (state.transition === null) return;
-    const timer = setTimeout(() => dispatch({ type: 'settled' }), PAGE_CHANGE_MS);
-    return () => clearTimeout(timer);
-  }, [state.transition, state.pages, dispatch]);
+  override componentWillUnmount() {
+    removeEventListener('popstate', this.#onPopState);
+    cancelAnimationFrame(this.#frame);
+    clearTimeout(this.#timer);
+  }
 
   // Focus follows the page change once it has settled: into the new page, or
   // back to the control that opened the page that has gone. It moves in the
   // same commit that lifts `inert`, so a focus the person gives a control the
   // moment the page is live is never taken back a frame later.
-  const previous = useRef(state);
-  useLayoutEffect(() => {
-    const before = previous.current;
-    previous.current = state;
+  override componentDidUpdate() {
+    const before = this.#shown;
+    const state = this.#nav;
+    this.#shown = state;
     bottomAtRest = depthOf(state) === 0 && !busy(state);
+    // A new page change of the same kind (a second back while the first is
+    // still animating) starts the time again.
+    if (state.transition !== before.transition || state.pages !== before.pages) this.#timeChange();
     const top = state.pages[depthOf(state)];
     document.title = top?.title ?? document.title;
     if (state.transition !== null || before.transition === null || !top) return;
-    const topElement = stackRef.current?.querySelector<HTMLElement>(`[data-page="${top.key}"]`);
+    const topElement = this.#stack.current?.querySelector<HTMLElement>(`[data-page="${top.key}"]`);
     if (before.transition === 'push') {
       topElement?.querySelector<HTMLElement>('[data-autofocus]')?.focus();
       return;
     }
-    const opener = openers.current.get(before.exiting?.key ?? -1);
-    for (const key of openers.current.keys()) {
-      if (!state.pages.some((p) => p.key === key)) openers.current.delete(key);
+    const opener = this.#openers.get(before.exiting?.key ?? -1);
+    for (const key of this.#openers.keys()) {
+      if (!state.pages.some((p) => p.key === key)) this.#openers.delete(key);
     }
     if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
     else topElement?.focus();
-  }, [state]);
+  }
 
-  const handles = useMemo(() => {
-    const make = (canPop: boolean): NavigatorHandle => ({
-      push: (build, options) => dispatch({ type: 'push', content: build, title: options?.title }),
-      pop: () => dispatch({ type: 'pop' }),
-      canPop,
-    });
-    return { bottom: make(false), above: make(true) };
-  }, [dispatch]);
+  /**
+   * Ends the page change under way PAGE_CHANGE_MS after the frame that
+   * starts its animation, which may come a good while after this commit on a
+   * slow core. A page in the background draws no frames: its time starts at
+   * once.
+   */
+  #timeChange() {
+    cancelAnimationFrame(this.#frame);
+    clearTimeout(this.#timer);
+    if (this.#nav.transition === null) return;
+    const start = () => {
+      this.#timer = setTimeout(() => this.#dispatch({ type: 'settled' }), PAGE_CHANGE_MS);
+    };
+    if (document.hidden) start();
+    else this.#frame = requestAnimationFrame(start);
+  }
 
-  const top = depthOf(state);
-  const shown = state.exiting ? [...state.pages, state.exiting] : state.pages;
-  return (
-    <div
-      ref={stackRef}
-      class={styles.stack}
-      data-transition={state.transition ?? undefined}
-      data-history={state.historyPending ? 'pending' : undefined}
-      inert={state.transition !== null}
-      onClickCapture={(event) => {
-        const button = event.target instanceof Element ? event.target.closest('button') : null;
-        lastActivated.current = button ? new WeakRef(button) : null;
-      }}
-    >
-      {shown.map((page, index) => {
-        const exiting = page === state.exiting;
-        const covered = !exiting && index < top;
-        const entering = state.transition === 'push' && index === top;
-        return (
-          <div
-            key={page.key}
-            class={styles.page}
-            data-page={page.key}
-            data-state={exiting ? 'exiting' : entering ? 'entering' : covered ? 'covered' : 'top'}
-            inert={covered || exiting}
-            aria-hidden={covered || exiting ? 'true' : undefined}
-            tabIndex={-1}
-          >
-            <NavigatorContext.Provider value={index === 0 ? handles.bottom : handles.above}>
-              <PageContent build={page.content} />
-            </NavigatorContext.Provider>
-          </div>
-        );
-      })}
-    </div>
-  );
+  override render() {
+    const state = this.#nav;
+    const top = depthOf(state);
+    const shown = state.exiting ? [...state.pages, state.exiting] : state.pages;
+    return (
+      <div
+        ref={this.#stack}
+        class={styles.stack}
+        data-transition={state.transition ?? undefined}
+        data-history={state.historyPending ? 'pending' : undefined}
+        inert={state.transition !== null}
+        onClickCapture={this.#noteActivated}
+      >
+        {shown.map((page, index) => {
+          const exiting = page === state.exiting;
+          const covered = !exiting && index < top;
+          const entering = state.transition === 'push' && index === top;
+          return (
+            <div
+              key={page.key}
+              class={styles.page}
+              data-page={page.key}
+              data-state={exiting ? 'exiting' : entering ? 'entering' : covered ? 'covered' : 'top'}
+              inert={covered || exiting}
+              aria-hidden={covered || exiting ? 'true' : undefined}
+              tabIndex={-1}
+            >
+              <PageContent
+                build={page.content}
+                navigator={index === 0 ? this.#bottom : this.#above}
+              />
+            </div>
+          );
+        })}
+      </div>
+    );
+  }
 }

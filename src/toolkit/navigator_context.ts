@@ -1,9 +1,10 @@
 import type { ComponentChild } from 'preact';
-import { createContext } from 'preact';
-import { useContext } from 'preact/hooks';
 
-/** Builds a page's content; called every time the page is rendered. */
-export type PageBuilder = () => ComponentChild;
+/**
+ * Builds a page's content, given the navigator of the page's own place in the
+ * stack; called every time the page is rendered.
+ */
+export type PageBuilder = (navigator: NavigatorHandle) => ComponentChild;
 
 /** What a page may ask of the navigator it sits in. */
 export interface NavigatorHandle {
@@ -13,15 +14,4 @@ export interface NavigatorHandle {
   pop(): void;
   /** Whether there is a page beneath this one to go back to. */
   readonly canPop: boolean;
-}
-
-/** The handle of the page a component sits in; none outside a navigator. */
-export const NavigatorContext = createContext<NavigatorHandle | null>(null);
-
-/** The navigator of the page this component is part of. */
-export function useNavigator(): NavigatorHandle {
-  const handle = useContext(NavigatorContext);
-  // Outside a navigator a push or a pop would go nowhere without a word.
-  if (!handle) throw new Error('useNavigator() outside a Navigator');
-  return handle;
 }

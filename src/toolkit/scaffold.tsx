@@ -1,10 +1,12 @@
 import type { ComponentChildren } from 'preact';
 import { Icon } from './icon';
 import { memo } from './memo';
-import { useNavigator } from './navigator_context';
+import type { NavigatorHandle } from './navigator_context';
 import styles from './scaffold.module.css';
 
 export interface ScaffoldProps {
+  /** The navigator of the page this screen is: a page beneath gives it a back control. */
+  navigator: NavigatorHandle;
   /** The top bar's title. */
   title: string;
   /** The screen's body, below the top bar; it scrolls when the screen is too short. */
@@ -39,8 +41,7 @@ const TopBar = memo(function TopBar({ title, onBack }: TopBarProps) {
 });
 
 /** A screen: a top bar with a title, and a back control when there is a page beneath. */
-export function Scaffold({ title, children, bottomBar }: ScaffoldProps) {
-  const navigator = useNavigator();
+export function Scaffold({ navigator, title, children, bottomBar }: ScaffoldProps) {
   const onBack = navigator.canPop ? navigator.pop : undefined;
   return (
     <div class={styles.scaffold}>

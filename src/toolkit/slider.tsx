@@ -1,5 +1,4 @@
 import type { TargetedEvent, TargetedKeyboardEvent } from 'preact';
-import { useMemo } from 'preact/hooks';
 import { cssColor } from './color';
 import styles from './slider.module.css';
 import type { SliderTheme } from './theme';
@@ -70,19 +69,17 @@ export function Slider({ value, min, max, onChanged, label, valueText, theme }: 
   // Every size arrives worked out: a calc() over custom properties in the
   // thumb's and the track's styles would be worked out again at every step of
   // a drag, since the fill changes the properties they inherit.
-  const look = useMemo(
-    () => ({
-      '--slider-inactive': cssColor(theme.inactiveTrackColor),
-      '--slider-active': cssColor(theme.activeTrackColor),
-      '--slider-thumb': cssColor(theme.thumbColor),
-      '--slider-overlay': cssColor(theme.overlayColor),
-      '--slider-height': `${2 * theme.overlayRadius}px`,
-      '--slider-thumb-size': `${2 * theme.thumbRadius}px`,
-      '--slider-thumb-offset': `${TRACK_HEIGHT / 2 - theme.thumbRadius}px`,
-      '--slider-halo': `${theme.overlayRadius - theme.thumbRadius}px`,
-    }),
-    [theme],
-  );
+  const look = {
+    '--slider-inactive': cssColor(theme.inactiveTrackColor),
+    '--slider-active': cssColor(theme.activeTrackColor),
+    '--slider-thumb': cssColor(theme.thumbColor),
+    '--slider-overlay': cssColor(theme.overlayColor),
+    '--slider-height': `${2 * theme.overlayRadius}px`,
+    '--slider-thumb-size': `${2 * theme.thumbRadius}px`,
+    '--slider-thumb-offset': `${TRACK_HEIGHT / 2 - theme.thumbRadius}px`,
+    '--slider-halo': `${theme.overlayRadius - theme.thumbRadius}px`,
+    '--slider-fill': `${fill}%`,
+  };
   return (
     <input
       type="range"
@@ -102,7 +99,7 @@ export function Slider({ value, min, max, onChanged, label, valueText, theme }: 
       aria-valuetext={valueText}
       onInput={onInput}
       onKeyDown={onKeyDown}
-      style={{ ...look, '--slider-fill': `${fill}%` }}
+      style={look}
     />
   );
 }

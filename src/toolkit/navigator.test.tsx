@@ -1,0 +1,24 @@
+import { act, render, screen } from '@testing-library/preact';
+import { describe, expect, it } from 'vitest';
+import { Navigator } from './navigator';
+import type { NavigatorHandle } from './navigator_context';
+import { Scaffold } from './scaffold';
+
+describe('Navigator', () => {
+  it('builds each page with the navigator of its own place: only a page above another goes back', () => {
+    const given: NavigatorHandle[] = [];
+    const page = (title: string) => (navigator: NavigatorHandle) => {
+      given.push(navigator);
+      return (
+        <Scaffold navigator={navigator} title={title}>
+          {title}
+        </Scaffold>
+      );
+    };
+    render(<Navigator initialRoute="/" routes={{ '/': { build: page('Home') } }} />);
+    act(() => given[0]?.push(page('Above')));
+    expect(given.map((navigator) => navigator.canPop)).toEqual([false, true]);
+    const backs = screen.getAllByRole('button', { name: 'Back', hidden: true });
+    expect(backs.map((back) => back.closest('header')?.textContent)).toEqual(['Above']);
+  });
+});
