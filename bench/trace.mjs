@@ -136,18 +136,32 @@ function timeByKind(events, { pid, tid }, within) {
 
 /** Records what `act` does into a trace of the page at `url`; the times by kind. */
 async function traced(browser, page, url, file, act) {
-  let stop;
+  let trace;
   await act({
     start: (p) => browser.startTracing(p ?? page, { categories: CATEGORIES }),
     stop: async () => {
-      stop = await browser.stopTracing();
+      trace = await browser.stopTracing();
     },
   });
-  writeFileSync(file, stop);
-  const { traceEvents } = JSON.parse(stop.toString());
+  writeFileSync(file, trace);
+  const { traceEvents } = JSON.parse(trace.toString());
   const thread = mainThread(traceEvents, url);
   return timeByKind(traceEvents, thread, span(traceEvents, thread.pid));
 }
+
+/** A figure taken in a page once it has loaded: the trace records `act` alone. */
+const loaded = (act) => async (browser, site, rate, file) => {
+  const load = await openLoad(browser, site, rate);
+  try {
+    return await traced(browser, load.page, site.url, file, async (around) => {
+      await around.start();
+      await act(load);
+      await around.stop();
+    });
+  } finally {
+    await load.context.close();
+  }
+};
 
 const FIGURES = [
   {
@@ -163,34 +177,12 @@ const FIGURES = [
   {
     key: 'steps',
     label: 'slider steps (60)',
-    run: async (browser, site, rate, file) => {
-      const load = await openLoad(browser, site, rate);
-      try {
-        return await traced(browser, load.page, site.url, file, async (around) => {
-          await around.start();
-          await stepSequence(load.page);
-          await around.stop();
-        });
-      } finally {
-        await load.context.close();
-      }
-    },
+    run: loaded((load) => stepSequence(load.page)),
   },
   {
     key: 'tap',
     label: 'tap → results painted',
-    run: async (browser, site, rate, file) => {
-      const load = await openLoad(browser, site, rate);
-      try {
-        return await traced(browser, load.page, site.url, file, async (around) => {
-          await around.start();
-          await tapCalculate(load.page, load.cdp);
-          await around.stop();
-        });
-      } finally {
-        await load.context.close();
-      }
-    },
+    run: loaded((load) => tapCalculate(load.page, load.cdp)),
   },
 ];
 
