@@ -106,21 +106,30 @@ function instrument() {
   const heading = () =>
     [...document.querySelectorAll('h2')].find((h) => h.textContent === 'Your Result');
   // What each kind of input should show, found as a person finds it: by the
-  // texts and names on the screen, whatever the markup around them.
+  // texts and names on the screen, whatever the markup around them. Each is
+  // made when its input is armed, and tests the page from then on.
   const shows = {
-    height: (v) =>
+    height: (v) => () =>
       document.querySelector('input[type="range"]').parentElement.textContent.includes(`${v}cm`),
-    counter: (name, label, value, unit) => {
+    counter: (name, label, value, unit) => () => {
       let box = control(name);
       while (box && !box.textContent.startsWith(label)) box = box.parentElement;
       return new RegExp(`(^|\\D)${value}${unit}`).test(box?.textContent ?? '');
     },
-    pressed: (name) => control(name)?.getAttribute('aria-pressed') === 'true',
-    results: () => heading() !== undefined,
-    // The results page has begun to slide away, or is gone.
+    pressed: (name) => () => control(name)?.getAttribute('aria-pressed') === 'true',
+    results: () => () => heading() !== undefined,
+    // The results page has begun to slide away (an animation that was not
+    // there before: the one that brought it in may not have been let go yet),
+    // or is gone.
     leaving: () => {
-      const h = heading();
-      return !h || document.getAnimations().some((a) => a.effect?.target?.contains?.(h));
+      const before = new Set(document.getAnimations());
+      return () => {
+        const h = heading();
+        return (
+          !h ||
+          document.getAnimations().some((a) => !before.has(a) && a.effect?.target?.contains?.(h))
+        );
+      };
     },
   };
   lat.box = (name) => {
@@ -129,7 +138,7 @@ function instrument() {
     return target.getBoundingClientRect().toJSON();
   };
   lat.arm = (what, args) => {
-    const test = () => shows[what](...args);
+    const test = shows[what](...args);
     if (test()) throw new Error(`${what} ${args.join(' ')} was shown before its input`);
     lat.inputs = {};
     lat.done = new Promise((resolve) => {
