@@ -161,16 +161,18 @@ function instrument() {
     });
   };
   // Ready once the slider answers: a move there and back, leaving 180 cm.
+  // Each is looked for after the microtasks in which a page may render it.
   lat.ready = async () => {
-    const moved = (v) => {
+    const moved = async (v) => {
       const slider = document.querySelector('input[type="range"]');
       if (!slider) return false;
       slider.value = String(v);
       slider.dispatchEvent(new Event('input', { bubbles: true }));
+      await new Promise((r) => setTimeout(r, 0));
       return slider.parentElement.textContent.includes(`${v}cm`);
     };
-    while (!moved(181)) await new Promise((r) => setTimeout(r, 20));
-    while (!moved(180)) await new Promise((r) => setTimeout(r, 20));
+    while (!(await moved(181))) await new Promise((r) => setTimeout(r, 20));
+    while (!(await moved(180))) await new Promise((r) => setTimeout(r, 20));
   };
 }
 
