@@ -74,7 +74,8 @@ $('calculate').onclick = () => {
   stack.append(results);
   input.inert = true;
   history.pushState({ depth: 1 }, '');
-  settle(() => results?.querySelector('.heading').focus());
+  document.title = 'Your Result – Zelvora';
+  settle(() => results?.querySelector('h2').focus());
 };
 
 addEventListener('popstate', () => {
@@ -82,6 +83,7 @@ addEventListener('popstate', () => {
   const leaving = results;
   results = null;
   input.inert = false;
+  document.title = 'Zelvora';
   leaving.classList.replace('enter', 'exit');
   settle(() => {
     leaving.remove();

@@ -1,0 +1,218 @@
+// The figures of one round: a load of each page, its slider steps and its
+// tap on CALCULATE; and the heap check over many cycles.
+import { openPhone } from './pages.mjs';
+import { median, percentile } from './stats.mjs';
+
+/** Slider steps a round takes on each page. */
+const STEPS = 60;
+/** The height of step `i`: all over the range, never the same twice running. */
+export const stepValue = (i) => 121 + ((i * 37) % 99);
+
+// Runs in the page before any of its own scripts: sets the slider as early as
+// the page lets it, and notes when the height display first follows.
+function probe() {
+  const target = 150;
+  const state = { firstInput: null };
+  Object.assign(window, { benchProbe: state });
+  const attempt = () => {
+    const slider = document.querySelector('input[type="range"]');
+    if (slider) {
+      slider.value = String(target);
+      slider.dispatchEvent(new Event('input', { bubbles: true }));
+      queueMicrotask(() => {
+        if (slider.parentElement?.textContent?.includes(`${target}cm`)) {
+          state.firstInput = performance.now();
+          // Where a trace of the load ends (--trace).
+          performance.mark('bench-end');
+        } else setTimeout(attempt, 0);
+      });
+      return;
+    }
+    setTimeout(attempt, 0);
+  };
+  attempt();
+}
+
+/**
+ * One load of one page in a fresh context: the load's own figures, and the
+ * page, still open. `around`, when given, is started just before the
+ * navigation and stopped once the first input is handled.
+ */
+export async function openLoad(browser, { url, firstScreen }, rate, around) {
+  const { context, page, cdp } = await openPhone(browser, rate);
+  await cdp.send('Network.enable');
+  const paths = new Map();
+  let bytes = 0;
+  let laterBytes = 0;
+  cdp.on('Network.responseReceived', (e) => {
+    const { pathname, search } = new URL(e.response.url);
+    paths.set(e.requestId, pathname + search);
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    if (firstScreen.has(paths.get(e.requestId))) bytes += e.encodedDataLength;
+    else laterBytes += e.encodedDataLength;
+  });
+  await page.addInitScript(probe);
+  await around?.start(page);
+  await page.goto(url, { waitUntil: 'load' });
+  await page.waitForFunction(() => window.benchProbe.firstInput !== null, null, {
+    timeout: 60_000,
+  });
+  await around?.stop();
+  await page.waitForTimeout(300);
+  const { fcp, firstInput } = await page.evaluate(() => ({
+    fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+    firstInput: window.benchProbe.firstInput,
+  }));
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  return { context, page, cdp, figures: { bytes, laterBytes, fcp, firstInput, heap } };
+}
+
+// Each step: the input event, the handler, the render, and the style and
+// layout the new number needs; then a frame's rest before the next.
+export const step = (page, value) =>
+  page.evaluate(async (value) => {
+    const slider = document.querySelector('input[type="range"]');
+    const display = slider.parentElement;
+    const channel = new MessageChannel();
+    const done = new Promise((resolve) => {
+      channel.port1.onmessage = resolve;
+    });
+    const t0 = performance.now();
+    slider.value = String(value);
+    slider.dispatchEvent(new Event('input', { bubbles: true }));
+    channel.port2.postMessage(0);
+    await done;
+    void display.offsetHeight;
+    const time = performance.now() - t0;
+    if (!display.textContent.includes(`${value}cm`)) throw new Error(`step to ${value} not shown`);
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    return time;
+  }, value);
+
+/** A real tap on CALCULATE, until the frame that first shows the results. */
+export async function tapCalculate(page, cdp) {
+  await page.evaluate(() => {
+    const state = { tap: null, painted: null };
+    Object.assign(window, { benchTap: state });
+    addEventListener(
+      'touchstart',
+      (e) => {
+        state.tap ??= e.timeStamp;
+        performance.mark('bench-start');
+      },
+      { capture: true, once: true },
+    );
+    const seen = () =>
+      [...document.querySelectorAll('h2')].some((h) => h.textContent === 'Your Result');
+    new MutationObserver((_, observer) => {
+      if (!seen()) return;
+      observer.disconnect();
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          state.painted = performance.now();
+          performance.mark('bench-end');
+        };
+        channel.port2.postMessage(0);
+      });
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  const box = await page.getByRole('button', { name: 'CALCULATE', exact: true }).boundingBox();
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await page.waitForFunction(() => window.benchTap.painted !== null, null, { timeout: 30_000 });
+  return page.evaluate(() => window.benchTap.painted - window.benchTap.tap);
+}
+
+/** The same steps in one page, one after the other, between the marks a trace is cut to. */
+export async function stepSequence(page) {
+  await page.evaluate(() => performance.mark('bench-start'));
+  for (let i = 0; i < STEPS; i++) await step(page, stepValue(i));
+  await page.evaluate(() => performance.mark('bench-end'));
+}
+
+/** One round: a load of each, then their steps and taps taken turn about. */
+export async function measureRound(browser, sites, rate) {
+  // The loads alone, one at a time, as a device would see them ...
+  const figures = [];
+  for (const site of sites) {
+    const load = await openLoad(browser, site, rate);
+    figures.push(load.figures);
+    await load.context.close();
+  }
+  // ... then both open side by side, so that the steps of each are taken in
+  // the same moments of a machine whose load keeps changing.
+  const loads = [];
+  for (const site of sites) loads.push(await openLoad(browser, site, rate));
+  // A hidden page gets no frames, and its steps would never end.
+  const hidden = await Promise.all(loads.map((l) => l.page.evaluate(() => document.hidden)));
+  if (hidden.some(Boolean)) throw new Error('a page opened side by side is hidden');
+  const steps = loads.map(() => []);
+  for (let i = 0; i < STEPS; i++) {
+    const value = stepValue(i);
+    // Neither always goes first, straight after the other's frame.
+    const order = i % 2 ? [1, 0] : [0, 1];
+    for (const k of order) steps[k].push(await step(loads[k].page, value));
+  }
+  const results = [];
+  for (const [k, load] of loads.entries()) {
+    const tap = await tapCalculate(load.page, load.cdp);
+    await load.context.close();
+    results.push({
+      ...figures[k],
+      stepMedian: median(steps[k]),
+      stepP95: percentile(steps[k], 0.95),
+      tap,
+    });
+  }
+  return results;
+}
+
+/** CALCULATE and RE-CALCULATE, over and over, in one page: the heap must not grow. */
+export async function leakCheck(browser, url, cycles, warmUp) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.goto(url);
+  const cycle = (n) =>
+    page.evaluate(async (count) => {
+      const until = async (test) => {
+        while (!test()) await new Promise((r) => setTimeout(r, 20));
+      };
+      const button = (name) =>
+        [...document.querySelectorAll('button')].find(
+          (b) => b.textContent === name && !b.closest('[inert]'),
+        );
+      const heading = () =>
+        [...document.querySelectorAll('h2')].find(
+          (h) => h.textContent === 'Your Result' && document.activeElement === h,
+        );
+      for (let i = 0; i < count; i++) {
+        await until(() => button('CALCULATE'));
+        button('CALCULATE').click();
+        await until(() => heading());
+        button('RE-CALCULATE').click();
+        await until(
+          () =>
+            !document.querySelector('h2') && document.activeElement?.textContent === 'CALCULATE',
+        );
+      }
+    }, n);
+  const heap = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  };
+  await cycle(warmUp);
+  const start = await heap();
+  await cycle(cycles);
+  const end = await heap();
+  await context.close();
+  return { start, end, growth: (end - start) / start };
+}
