@@ -42,8 +42,9 @@ if (leakOnly && cycles === 0) bad('--leak-only with --cycles=0', 'no cycles to c
 export const options = {
   check,
   // Seven rounds are the least that count; eleven keep a noisy machine's
-  // outliers from moving the medians.
-  rounds: whole('rounds', 11, 1),
+  // outliers from moving the medians. Traces are heavier to take and to
+  // read: three of each figure unless told otherwise.
+  rounds: whole('rounds', option('trace') === undefined ? 11 : 3, 1),
   runs: whole('runs', check ? 3 : 1, 1),
   rates,
   cycles,

@@ -186,7 +186,7 @@ const FIGURES = [
   },
 ];
 
-/** Three traces of each figure for each page, taken turn about; prints the medians. */
+/** `rounds` traces of each figure for each page, taken turn about; prints the medians. */
 export async function traceFigures(browser, sites, rate, dir, rounds = 3) {
   mkdirSync(dir, { recursive: true });
   const times = new Map();
