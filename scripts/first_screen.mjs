@@ -13,7 +13,7 @@
 // first screen as a browser does, prints each file and what is left, and
 // fails above the budget. The bench counts its loads by the same files.
 import { spawn } from 'node:child_process';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
@@ -57,42 +57,34 @@ function decode(body, encoding) {
 }
 
 /**
- * Where the body of a response ends in `bytes` (which begin with it), or -1
- * while it has not all arrived. A chunked body ends with its last chunk.
+ * The body of a response at the start of `bytes`: how many bytes it took on
+ * the wire, and what it carries, unframed; null while it has not all arrived.
+ * A chunked body ends with its last chunk.
  * @param {Buffer} bytes @param {Record<string, string>} headers @param {number} status
+ * @returns {{ sent: number, body: Buffer } | null}
  */
-function bodyEnd(bytes, headers, status) {
-  if (status === 204 || status === 304) return 0;
+function bodyOf(bytes, headers, status) {
+  if (status === 204 || status === 304) return { sent: 0, body: Buffer.alloc(0) };
   if (headers['transfer-encoding']?.includes('chunked')) {
+    /** @type {Buffer[]} */
+    const parts = [];
     let at = 0;
     for (;;) {
       const line = bytes.indexOf('\r\n', at);
-      if (line < 0) return -1;
+      if (line < 0) return null;
       const size = Number.parseInt(bytes.subarray(at, line).toString('latin1'), 16);
       if (size === 0) {
         const end = bytes.indexOf('\r\n\r\n', line);
-        return end < 0 ? -1 : end + 4;
+        return end < 0 ? null : { sent: end + 4, body: Buffer.concat(parts) };
       }
+      parts.push(bytes.subarray(line + 2, line + 2 + size));
       at = line + 2 + size + 2;
-      if (at > bytes.length) return -1;
+      if (at > bytes.length) return null;
     }
   }
   const length = Number(headers['content-length']);
   if (!Number.isFinite(length)) throw new Error('a body with neither a length nor chunks');
-  return bytes.length >= length ? length : -1;
-}
-
-/** @param {Buffer} framed */
-function unchunk(framed) {
-  const parts = [];
-  let at = 0;
-  for (;;) {
-    const line = framed.indexOf('\r\n', at);
-    const size = Number.parseInt(framed.subarray(at, line).toString('latin1'), 16);
-    if (!size) return Buffer.concat(parts);
-    parts.push(framed.subarray(line + 2, line + 2 + size));
-    at = line + 2 + size + 2;
-  }
+  return bytes.length >= length ? { sent: length, body: bytes.subarray(0, length) } : null;
 }
 
 /**
@@ -122,19 +114,16 @@ export function receive(port, path, accept = '*/*') {
         const colon = line.indexOf(':');
         headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
       }
-      const framed = bytes.subarray(head + 4);
-      const end = bodyEnd(framed, headers, status);
-      if (end < 0) return;
+      const arrived = bodyOf(bytes.subarray(head + 4), headers, status);
+      if (!arrived) return;
       socket.removeAllListeners('close');
       socket.destroy();
-      const sent = framed.subarray(0, end);
-      const chunked = headers['transfer-encoding']?.includes('chunked');
       resolve({
         status,
         headers,
         headerBytes: head + 4,
-        bodyBytes: sent.length,
-        body: decode(chunked ? unchunk(sent) : sent, headers['content-encoding']),
+        bodyBytes: arrived.sent,
+        body: decode(arrived.body, headers['content-encoding']),
       });
     });
     socket.write(
@@ -265,9 +254,10 @@ export async function measureFirstScreen(port) {
     if (!got) return;
     const self = new URL(href, base).href;
     const { now, later: after } = importsOf(got.body.toString('utf8'));
-    for (const spec of now) await follow(spec, self, into, `imported by ${new URL(self).pathname}`);
-    for (const spec of after)
-      await follow(spec, self, later, `imported later by ${new URL(self).pathname}`);
+    for (const imported of now)
+      await follow(imported, self, into, `imported by ${new URL(self).pathname}`);
+    for (const imported of after)
+      await follow(imported, self, later, `imported later by ${new URL(self).pathname}`);
   }
   const origin = `http://127.0.0.1:${port}/`;
   const page = await take('/', origin, first, 'the page');
@@ -278,63 +268,42 @@ export async function measureFirstScreen(port) {
   return { first, later };
 }
 
-/** A port that is free now. */
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
 /**
- * Starts `npm start`'s server on the build that is there, on a free port, and
- * resolves once it takes connections.
+ * Starts `npm start`'s server on the build that is there, on a port the
+ * system gives it, and resolves with that port once the server says where it
+ * listens, as it says it to a person.
  * @param {string} root
+ * @returns {Promise<{ port: number, stop: () => void }>}
  */
 export async function startBuildServer(root) {
-  const port = /** @type {number} */ (await freePort());
   const child = spawn(process.execPath, [join(root, 'scripts/start.mjs'), '--no-build'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1' },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   let said = '';
   child.stderr.on('data', (chunk) => {
     said += chunk;
   });
-  const exited = new Promise((_, reject) =>
-    child.on('exit', (code) => reject(new Error(`the server stopped (${code}): ${said}`))),
-  );
   const stop = () => {
     child.removeAllListeners('exit');
     child.kill();
   };
-  const accepts = () =>
-    new Promise((resolve) => {
-      const socket = connect(port, '127.0.0.1');
-      socket.on('connect', () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.on('error', () => resolve(false));
-    });
   try {
-    // It is up when it answers; until then, or until it stops, ask again.
-    await Promise.race([
-      (async () => {
-        while (!(await accepts())) await new Promise((done) => setTimeout(done, 50));
-      })(),
-      exited,
-    ]);
+    const port = await new Promise((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (chunk) => {
+        out += chunk;
+        const listening = /http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+        if (listening) resolve(Number(listening[1]));
+      });
+      child.on('exit', (code) => reject(new Error(`the server stopped (${code}): ${said}`)));
+    });
+    return { port: /** @type {number} */ (port), stop };
   } catch (error) {
     stop();
     throw error;
   }
-  return { port, stop };
 }
 
 /** @param {number} n */
