@@ -56,7 +56,7 @@ const ADVICE = {
   Underweight: 'You have a lower than normal body weight. Try eating more.',
 } as const;
 
-/** The expected result, computed apart from the app: exact category, the specified double's text. */
+/** The expected result, computed apart from the app: exact category, the text of the double weight / metres². */
 export function expectedResult(height: number, weight: number) {
   const scaled = 100000n * BigInt(weight); // 10 × BMI × h²
   const hh = BigInt(height) ** 2n;

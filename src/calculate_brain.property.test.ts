@@ -20,7 +20,7 @@ describe('CalculatorBrain over every reachable height and weight', () => {
   // Each test checks all 50,500 pairs and asserts once on the list of
   // mismatches: one expect per pair would take seconds on a busy machine,
   // and the list names every failing pair at once.
-  it('shows the specified double to the nearest tenth, with one decimal', () => {
+  it('shows weight / metres² as a double, to the nearest tenth, with one decimal', () => {
     const mismatches: string[] = [];
     for (const height of HEIGHTS) {
       for (const weight of WEIGHTS) {
