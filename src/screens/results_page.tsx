@@ -5,7 +5,7 @@ import { ReusableCard } from '../components/reuseable_card';
 import { activeCardColor } from '../style/palette';
 import text from '../style/text.module.css';
 import { autofocusProps } from '../toolkit/navigator';
-import type { NavigatorHandle } from '../toolkit/navigator_context';
+import type { NavigatorHandle } from '../toolkit/navigator_handle';
 import { Scaffold } from '../toolkit/scaffold';
 import styles from './results_page.module.css';
 
