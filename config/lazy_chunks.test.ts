@@ -66,7 +66,7 @@ describe('the build of later chunks', () => {
       [entry, updates(['hold.js']), hold, chunk('screen.js', { isDynamicEntry: true })],
       /screen\.js is loaded later/,
     ],
-    ['no updater at all', [entry, hold], /no chunk of .*updates\.ts/],
+    ['a build without the updater, as outside production', [entry, hold], null],
     [
       'a later chunk with a stylesheet of its own',
       [

@@ -24,12 +24,12 @@ export function plainLazyChunks(keeper: string): Plugin {
     },
     generateBundle(_, bundle) {
       const chunks = Object.values(bundle).filter((chunk) => chunk.type === 'chunk');
+      // A build without the updater (one outside production) has no old page to keep.
       const kept = chunks.find((chunk) => chunk.facadeModuleId === keeper);
       const name = relative(process.cwd(), keeper);
-      if (!kept) this.error(`no chunk of ${name}, which loads the later chunks before an update`);
       for (const chunk of chunks) {
         if (!chunk.isDynamicEntry) continue;
-        if (chunk !== kept && !kept.dynamicImports.includes(chunk.fileName)) {
+        if (kept && chunk !== kept && !kept.dynamicImports.includes(chunk.fileName)) {
           this.error(
             `${chunk.fileName} is loaded later, but ${name} does not load it before an update`,
           );
