@@ -331,7 +331,7 @@ test.describe('going back', () => {
       await d.key('ArrowLeft');
       await tapOn(d, 'Increase weight');
       await tapOn(d, 'Decrease age');
-      const before = { gender: 'female', height: 179, weight: 61, age: 39 } as const;
+      const before = { ...LAUNCH, gender: 'female', height: 179, weight: 61, age: 39 } as const;
       await showsValues(d, before);
       await tapOn(d, 'CALCULATE');
       await settled(d);
@@ -433,7 +433,7 @@ test.describe('leaving the app by back and coming back', () => {
       await focus(d, 'Height');
       await d.key('PageUp');
       await tapOn(d, 'Increase weight');
-      const before = { gender: 'female', height: 190, weight: 61, age: 40 } as const;
+      const before = { ...LAUNCH, gender: 'female', height: 190, weight: 61, age: 40 } as const;
       await showsValues(d, before);
       await d.evaluate(() => {
         Object.assign(window, { left: true });
