@@ -23,6 +23,7 @@ export function memo<P extends object>(render: FunctionComponent<P>): ComponentC
   // A class with Preact's public `shouldComponentUpdate`, whose render calls
   // the function itself: no extra layer of components, and its hooks are the
   // instance's (docs/decisions/0007).
+  // biome-ignore lint/correctness/noComponentHookFactories: a factory called once per component, at module load, never in a render
   class Memo extends Component<P> {
     override shouldComponentUpdate(next: P): boolean {
       return propsChanged(this.props, next);
