@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { metaContentPolicy } from '../config/security.ts';
+import { expect, test } from './chromium_fixture';
 import { chromiumDriver } from './engines/chromium';
 import type { Driver } from './engines/driver';
-import { expect, test } from './fixtures';
 import {
   focus,
   increase,

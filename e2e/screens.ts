@@ -2,7 +2,7 @@
  * The one set of helpers through which every browser test finds the screens
  * and their controls, reads what they show, waits for them to settle and
  * judges a tap: the journeys of every engine, and the tests that look into
- * Chromium itself, on the driver over their own page (fixtures.ts).
+ * Chromium itself, on the driver over their own page (chromium_fixture.ts).
  */
 import type { Driver, Point } from './engines/driver';
 import { expect } from './engines/fixture';

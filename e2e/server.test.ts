@@ -3,7 +3,7 @@ import { readdirSync } from 'node:fs';
 import { request as httpRequest, STATUS_CODES } from 'node:http';
 import { connect } from 'node:net';
 import { documentHeaders, resourceHeaders } from '../config/security.ts';
-import { expect, test } from './fixtures';
+import { expect, test } from './chromium_fixture';
 
 interface Reply {
   status: number;
