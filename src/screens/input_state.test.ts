@@ -4,6 +4,7 @@ import {
   type InputAction,
   type InputValues,
   initialInputValues,
+  inputCounters,
   reduceInput,
 } from './input_state';
 
@@ -52,6 +53,19 @@ describe('reduceInput', () => {
   ])('%s', (_, actions, changed) => {
     expect(apply(actions)).toEqual({ ...initialInputValues, ...changed });
   });
+
+  it.each(inputCounters.map((c) => [c.key, c] as const))(
+    'a step of %s changes it alone, and stops at its least value',
+    (key, { least }) => {
+      const start = initialInputValues[key];
+      expect(apply([{ type: 'step', counter: key, by: 1 }])).toEqual({
+        ...initialInputValues,
+        [key]: start + 1,
+      });
+      const down = times(start - least + 2, { type: 'step', counter: key, by: -1 });
+      expect(apply(down)).toEqual({ ...initialInputValues, [key]: least });
+    },
+  );
 
   it('returns the same object when a control changes nothing, so nothing redraws', () => {
     const atFloor = apply(times(59, { type: 'step', counter: 'weight', by: -1 }));
