@@ -6,7 +6,13 @@
  * (and reloads into it) only at a moment when that cuts nothing short: see
  * `mayTakeOver`. A kiosk that nobody reloads gets the new version so.
  */
-import { mayTakeOver, updateTimes } from './update_policy';
+import {
+  CHECK_SETTLES_WITHIN_MS,
+  mayTakeOver,
+  TAKEOVER_WITHIN_MS,
+  TEST_BUILD_MODE,
+  updateTimes,
+} from './update_policy';
 
 /** How often, while a new version waits, the page looks whether the moment has come. */
 const LOOK_EVERY_MS = 250;
@@ -25,16 +31,22 @@ export function keepUpdated(
   const sw = navigator.serviceWorker;
   // The address as opened: the app has since set its own.
   const opened = performance.getEntriesByType('navigation')[0]?.name ?? location.href;
-  const { checkEveryMs, quietForMs } = updateTimes(new URL(opened).search);
+  const { checkEveryMs, quietForMs } = updateTimes(
+    new URL(opened).search,
+    import.meta.env.MODE === TEST_BUILD_MODE,
+  );
 
   // What a person is doing, from here on. (`userActivation` cannot stand in
   // for it: automation sets it, as a script it runs counts as a gesture.)
   const pressed = new Set<number | string>();
-  let lastInput = performance.now();
-  let anyInput = false;
+  let quietSince = performance.now();
+  let used = false;
+  const use = () => {
+    quietSince = performance.now();
+    used = true;
+  };
   const note = (id: number | string, down: boolean) => {
-    lastInput = performance.now();
-    anyInput = true;
+    use();
     if (down) pressed.add(id);
     else pressed.delete(id);
   };
@@ -44,40 +56,90 @@ export function keepUpdated(
   addEventListener('pointercancel', (e) => note(e.pointerId, false), options);
   addEventListener('keydown', (e) => note(e.key, true), options);
   addEventListener('keyup', (e) => note(e.key, false), options);
+  // A screen reader or voice control activates a control with no pointer
+  // or key at all.
+  for (const type of ['click', 'input', 'change']) addEventListener(type, use, options);
   // A release away from the page is never heard.
   addEventListener('blur', () => pressed.clear());
 
-  const moment = () => ({
-    atInputScreen: atInputScreen(),
-    pressed: pressed.size > 0,
-    touched: anyInput,
-    visible: document.visibilityState === 'visible',
-    quietMs: performance.now() - lastInput,
-  });
+  // Arriving at the input screen starts its quiet time afresh: time spent
+  // reading a result is no pause there. A back gesture touches nothing in
+  // the page, so the arrival is watched for itself.
+  let wasAtInput = atInputScreen();
+  const arrived = () => {
+    quietSince = performance.now();
+  };
+  addEventListener('popstate', arrived);
+
+  const moment = () => {
+    const at = atInputScreen();
+    if (at && !wasAtInput) arrived();
+    wasAtInput = at;
+    return {
+      atInputScreen: at,
+      pressed: pressed.size > 0,
+      touched: used,
+      visible: document.visibilityState === 'visible',
+      quietMs: performance.now() - quietSince,
+    };
+  };
 
   /** A new version has taken control of this page of the old one, by another page's doing. */
   let newInControl = false;
-  let takingOver = false;
   let looking: ReturnType<typeof setInterval> | undefined;
+  /** Set while a new version, let in, has yet to take control. */
+  let takeover: ReturnType<typeof setTimeout> | undefined;
+  const letGo = () => {
+    clearTimeout(takeover);
+    takeover = undefined;
+  };
+
+  /** Where the last check stands: its start, until it settles. */
+  let checkStarted: number | undefined;
+  const check = () => {
+    const now = performance.now();
+    if (checkStarted !== undefined && now - checkStarted < CHECK_SETTLES_WITHIN_MS) return;
+    checkStarted = now;
+    // The registration afresh each time, not a handle that a stalled check may hold up.
+    const settled = () => {
+      if (checkStarted === now) checkStarted = undefined;
+    };
+    sw.getRegistration()
+      .then((registration) => registration?.update())
+      .then(settled, settled);
+  };
+
+  function look(registration: ServiceWorkerRegistration) {
+    // A newer one is on its way: it is the one to let in.
+    if (registration.installing) return;
+    const waiting = registration.waiting;
+    if (!waiting && !newInControl) {
+      // It failed, and nothing is on its way.
+      clearInterval(looking);
+      looking = undefined;
+      return;
+    }
+    if (!mayTakeOver(moment(), quietForMs)) return;
+    clearInterval(looking);
+    looking = undefined;
+    if (!waiting) {
+      reload();
+      return;
+    }
+    // The reload follows once it is in control (below).
+    waiting.postMessage({ type: 'SKIP_WAITING' });
+    takeover = setTimeout(() => {
+      takeover = undefined;
+      check();
+      found(registration);
+    }, TAKEOVER_WITHIN_MS);
+  }
 
   function found(registration: ServiceWorkerRegistration) {
     later().catch(() => {});
-    looking ??= setInterval(() => {
-      const waiting = registration.waiting;
-      if (!waiting && !newInControl) {
-        // Still installing; or it failed, and nothing is on its way.
-        if (registration.installing) return;
-        clearInterval(looking);
-        looking = undefined;
-        return;
-      }
-      if (takingOver || !mayTakeOver(moment(), quietForMs)) return;
-      takingOver = true;
-      clearInterval(looking);
-      // The reload follows once it is in control (below).
-      if (waiting) waiting.postMessage({ type: 'SKIP_WAITING' });
-      else reload();
-    }, LOOK_EVERY_MS);
+    // Whatever was asked of an earlier one is over: this is looked at afresh.
+    letGo();
+    looking ??= setInterval(() => look(registration), LOOK_EVERY_MS);
   }
 
   sw.ready.then((registration) => {
@@ -93,18 +155,21 @@ export function keepUpdated(
     });
     sw.addEventListener('controllerchange', () => {
       if (sw.controller === own) return;
-      if (takingOver) reload();
-      else {
+      if (takeover) {
+        letGo();
+        reload();
+      } else {
         newInControl = true;
         found(registration);
       }
     });
-    const check = () => registration.update().catch(() => {});
     setInterval(check, checkEveryMs);
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState !== 'visible') return;
       // Being shown again is the start of a person's attention.
-      lastInput = performance.now();
+      arrived();
+      // Whatever a check did while the page was hidden, a new one runs now.
+      checkStarted = undefined;
       check();
     });
   });
