@@ -106,11 +106,32 @@ describe('the page of a build and its service worker', () => {
     expect(reload).toHaveBeenCalledTimes(1);
   });
 
-  it('checks go on while one of them never settles', async () => {
-    const { registration } = await openPage();
-    registration.update.mockImplementation(() => new Promise(() => {}));
-    await wait(3 * CHECK_EVERY_MS);
-    expect(registration.update).toHaveBeenCalledTimes(3);
+  describe('checks that stall for good, as they do in a page that has been frozen', () => {
+    const own = '<script type="module" src="/assets/index-old.js"></script>';
+    const workerListing = (listed: string) =>
+      `precacheAndRoute([{url:"${listed}",revision:null},{url:"index.html",revision:"1"}])`;
+    afterEach(() => {
+      vi.unstubAllGlobals();
+      document.head.innerHTML = '';
+    });
+
+    it.each([
+      ['a new build out: the page reloads into it, at a safe moment', 'assets/index-new.js', 1],
+      ['the same build still out: nothing happens', 'assets/index-old.js', 0],
+    ])('%s', async (_, listed, reloads) => {
+      document.head.innerHTML = own;
+      const server = vi.fn(async () => new Response(workerListing(listed)));
+      vi.stubGlobal('fetch', server);
+      const { registration, reload } = await openPage();
+      registration.update.mockImplementation(() => new Promise(() => {}));
+      await wait(CHECK_EVERY_MS + 1_000);
+      expect(server).not.toHaveBeenCalled();
+      await wait(CHECK_EVERY_MS);
+      expect(server).toHaveBeenCalledWith('/sw.js', { cache: 'no-store' });
+      expect(reload).toHaveBeenCalledTimes(reloads);
+      // The stalled one is given up: the next runs.
+      expect(registration.update).toHaveBeenCalledTimes(2);
+    });
   });
 
   // Five activations of "Increase weight" by a screen reader, or a value

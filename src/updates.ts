@@ -24,6 +24,24 @@ const LOOK_EVERY_MS = 250;
  */
 const later = () => import('./toolkit/hold_repeat');
 
+const noop = () => {};
+
+/**
+ * Whether the server's worker no longer lists this page's own script and
+ * stylesheet, so that a new build is out: asked of the server itself, past
+ * the browser's own checks.
+ */
+async function newBuildOut() {
+  const own = [...document.querySelectorAll('script[src], link[rel="stylesheet"][href]')]
+    .map((e) => e.getAttribute('src') ?? e.getAttribute('href') ?? '')
+    .filter((url) => url.startsWith('/assets/'));
+  if (own.length === 0) return false;
+  const response = await fetch('/sw.js', { cache: 'no-store' });
+  if (!response.ok) return false;
+  const listed = await response.text();
+  return own.some((url) => !listed.includes(url.slice(1)));
+}
+
 export function keepUpdated(
   atInputScreen: () => boolean,
   reload: () => void = () => location.reload(),
@@ -86,6 +104,8 @@ export function keepUpdated(
 
   /** A new version has taken control of this page of the old one, by another page's doing. */
   let newInControl = false;
+  /** A new build is out, and this page cannot reach its worker: a reload will. */
+  let outOfReach = false;
   let looking: ReturnType<typeof setInterval> | undefined;
   /** Set while a new version, let in, has yet to take control. */
   let takeover: ReturnType<typeof setTimeout> | undefined;
@@ -93,50 +113,33 @@ export function keepUpdated(
     clearTimeout(takeover);
     takeover = undefined;
   };
-
-  /** Where the last check stands: its start, until it settles. */
-  let checkStarted: number | undefined;
-  const check = () => {
-    const now = performance.now();
-    if (checkStarted !== undefined && now - checkStarted < CHECK_SETTLES_WITHIN_MS) return;
-    checkStarted = now;
-    // The registration afresh each time, not a handle that a stalled check may hold up.
-    const settled = () => {
-      if (checkStarted === now) checkStarted = undefined;
-    };
-    sw.getRegistration()
-      .then((registration) => registration?.update())
-      .then(settled, settled);
+  const stopLooking = () => {
+    clearInterval(looking);
+    looking = undefined;
   };
 
   function look(registration: ServiceWorkerRegistration) {
-    // A newer one is on its way: it is the one to let in.
-    if (registration.installing) return;
-    const waiting = registration.waiting;
-    if (!waiting && !newInControl) {
+    const waiting = outOfReach ? null : registration.waiting;
+    if (!outOfReach) {
+      // A newer one is on its way: it is the one to let in.
+      if (registration.installing) return;
       // It failed, and nothing is on its way.
-      clearInterval(looking);
-      looking = undefined;
-      return;
+      if (!waiting && !newInControl) return stopLooking();
     }
     if (!mayTakeOver(moment(), quietForMs)) return;
-    clearInterval(looking);
-    looking = undefined;
-    if (!waiting) {
-      reload();
-      return;
-    }
-    // The reload follows once it is in control (below).
+    stopLooking();
+    if (!waiting) return reload();
+    // The reload follows once it is in control (below); if that never
+    // comes, the page lets it go and asks again.
     waiting.postMessage({ type: 'SKIP_WAITING' });
     takeover = setTimeout(() => {
       takeover = undefined;
-      check();
       found(registration);
     }, TAKEOVER_WITHIN_MS);
   }
 
   function found(registration: ServiceWorkerRegistration) {
-    later().catch(() => {});
+    later().catch(noop);
     // Whatever was asked of an earlier one is over: this is looked at afresh.
     letGo();
     looking ??= setInterval(() => look(registration), LOOK_EVERY_MS);
@@ -163,13 +166,35 @@ export function keepUpdated(
         found(registration);
       }
     });
+
+    // A check still unsettled when the next is due has stalled: Chromium's
+    // do, for good, once the page has been frozen (as a tab behind others,
+    // or an app switched away from, may be). The server is then asked
+    // directly, and a new build there is reached by a reload, at a safe
+    // moment.
+    const settleWithinMs = Math.min(CHECK_SETTLES_WITHIN_MS, checkEveryMs);
+    let checkStarted: number | undefined;
+    const check = () => {
+      const now = performance.now();
+      if (checkStarted !== undefined) {
+        if (now - checkStarted < settleWithinMs) return;
+        newBuildOut().then((out) => {
+          if (!out || outOfReach) return;
+          outOfReach = true;
+          found(registration);
+        }, noop);
+      }
+      checkStarted = now;
+      const settled = () => {
+        if (checkStarted === now) checkStarted = undefined;
+      };
+      registration.update().then(settled, settled);
+    };
     setInterval(check, checkEveryMs);
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState !== 'visible') return;
       // Being shown again is the start of a person's attention.
       arrived();
-      // Whatever a check did while the page was hidden, a new one runs now.
-      checkStarted = undefined;
       check();
     });
   });
