@@ -132,6 +132,21 @@ describe('the page of a build and its service worker', () => {
       // The stalled one is given up: the next runs.
       expect(registration.update).toHaveBeenCalledTimes(2);
     });
+
+    it('with a new version already waiting, the server is not asked: the worker brings it', async () => {
+      document.head.innerHTML = own;
+      const server = vi.fn(async () => new Response(workerListing('assets/index-new.js')));
+      vi.stubGlobal('fetch', server);
+      let atRest = false;
+      const { registration, newVersionWaits, reload } = await openPage(() => atRest);
+      registration.update.mockImplementation(() => new Promise(() => {}));
+      newVersionWaits();
+      await wait(3 * CHECK_EVERY_MS);
+      expect(server).not.toHaveBeenCalled();
+      atRest = true;
+      await wait(1_000);
+      expect(reload).not.toHaveBeenCalled();
+    });
   });
 
   // Five activations of "Increase weight" by a screen reader, or a value

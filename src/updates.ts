@@ -167,22 +167,24 @@ export function keepUpdated(
       }
     });
 
-    // A check still unsettled when the next is due has stalled: Chromium's
-    // do, for good, once the page has been frozen (as a tab behind others,
-    // or an app switched away from, may be). The server is then asked
-    // directly, and a new build there is reached by a reload, at a safe
-    // moment.
-    const settleWithinMs = Math.min(CHECK_SETTLES_WITHIN_MS, checkEveryMs);
+    // One check at a time. One still unsettled long after it began has
+    // stalled: Chromium's do, for good, once the page has been frozen (as a
+    // tab behind others, or an app switched away from, may be). The server
+    // is then asked directly, and a new build there is reached by a reload,
+    // at a safe moment.
     let checkStarted: number | undefined;
     const check = () => {
       const now = performance.now();
       if (checkStarted !== undefined) {
-        if (now - checkStarted < settleWithinMs) return;
-        newBuildOut().then((out) => {
-          if (!out || outOfReach) return;
-          outOfReach = true;
-          found(registration);
-        }, noop);
+        if (now - checkStarted < CHECK_SETTLES_WITHIN_MS) return;
+        // A version already found is on its way by the worker's own route.
+        const known = registration.waiting || registration.installing;
+        if (!known)
+          newBuildOut().then((out) => {
+            if (!out || outOfReach) return;
+            outOfReach = true;
+            found(registration);
+          }, noop);
       }
       checkStarted = now;
       const settled = () => {

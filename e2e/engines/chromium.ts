@@ -28,6 +28,14 @@ export function chromiumDriver(page: Page, baseURL: string): Driver {
     return touchscreen;
   };
   const name = (key: Key) => key;
+  let inFront: Page | undefined;
+  // Playwright keeps every page shown, in front or not; what Chromium does
+  // to a tab behind others, or to a phone's app switched away from, is to
+  // freeze it, and that is done here as its DevTools protocol does it.
+  const lifecycle = async (state: 'frozen' | 'active') => {
+    cdp ??= page.context().newCDPSession(page);
+    await (await cdp).send('Page.setWebLifecycleState', { state });
+  };
   return {
     engine: 'chromium',
     can: {
@@ -97,6 +105,17 @@ export function chromiumDriver(page: Page, baseURL: string): Driver {
     keyDown: (key) => page.keyboard.down(name(key)),
     keyUp: (key) => page.keyboard.up(name(key)),
     setViewport: (size) => page.setViewportSize(size),
+    async toBackground() {
+      inFront = await page.context().newPage();
+      await inFront.bringToFront();
+      await lifecycle('frozen');
+    },
+    async toFront() {
+      await lifecycle('active');
+      await page.bringToFront();
+      await inFront?.close();
+      inFront = undefined;
+    },
     setReducedMotion: (reduce) =>
       page.emulateMedia({ reducedMotion: reduce ? 'reduce' : 'no-preference' }),
     errors: async () => [...errors],

@@ -78,6 +78,13 @@ export interface Driver {
   keyDown(key: Key): Promise<void>;
   keyUp(key: Key): Promise<void>;
   setViewport(size: { width: number; height: number }): Promise<void>;
+  /**
+   * Puts the page behind a new tab of the same browser, as a person switching
+   * tabs does, and as the engine then treats a tab behind others; `toFront`
+   * brings it back and closes that tab.
+   */
+  toBackground(): Promise<void>;
+  toFront(): Promise<void>;
   /** Only where `can.switchReducedMotion`. */
   setReducedMotion(reduce: boolean): Promise<void>;
   /** Every console error and uncaught exception since the page was opened. */

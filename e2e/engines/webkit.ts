@@ -243,6 +243,8 @@ export async function webkitDriver(service: Service, options: DriverOptions): Pr
   const resolve = (to: string) => new URL(to, options.baseURL).href;
 
   await post('/window/rect', options.viewport);
+  const own = (await call('GET', `${session}/window`)) as string;
+  let inFront: string | undefined;
   return {
     engine: 'webkit',
     can: {
@@ -298,6 +300,17 @@ export async function webkitDriver(service: Service, options: DriverOptions): Pr
     keyUp: (key) => keys([...KEYS[key]].reverse().map((value) => ({ type: 'keyUp', value }))),
     setViewport: async (size) => {
       await post('/window/rect', size);
+    },
+    async toBackground() {
+      inFront = ((await post('/window/new', { type: 'tab' })) as { handle: string }).handle;
+      await post('/window', { handle: inFront });
+    },
+    async toFront() {
+      if (inFront) {
+        await call('DELETE', `${session}/window`);
+        inFront = undefined;
+      }
+      await post('/window', { handle: own });
     },
     setReducedMotion: async () => {
       throw new Error('WebKit takes reduced motion only when it starts');
