@@ -302,6 +302,8 @@ export async function webkitDriver(service: Service, options: DriverOptions): Pr
       await post('/window/rect', size);
     },
     async toBackground() {
+      // Its tabs open as windows of their own: the page's own is put away.
+      await post('/window/minimize');
       inFront = ((await post('/window/new', { type: 'tab' })) as { handle: string }).handle;
       await post('/window', { handle: inFront });
     },
@@ -311,6 +313,7 @@ export async function webkitDriver(service: Service, options: DriverOptions): Pr
         inFront = undefined;
       }
       await post('/window', { handle: own });
+      await post('/window/rect', options.viewport);
     },
     setReducedMotion: async () => {
       throw new Error('WebKit takes reduced motion only when it starts');
