@@ -122,7 +122,6 @@ test.describe('a new version never wipes what a person is entering', () => {
       // The browser's back, as a phone's back gesture: no touch in the page.
       const arrived = Date.now();
       await d.back();
-      await settled(d);
       await runs(d, next.script);
       expect(await loadedAt(d)).toBeGreaterThanOrEqual(arrived + QUIET_MS);
     });
