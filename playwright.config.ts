@@ -13,10 +13,12 @@ const found = findBrowsers();
 /** The journeys every engine takes; the rest look into Chromium alone, through its own protocol. */
 const EVERY_ENGINE = [
   '**/journeys.test.ts',
+  '**/look.test.ts',
   '**/hold.test.ts',
   '**/model.test.ts',
   '**/atspi.test.ts',
   '**/serving.test.ts',
+  '**/updates.test.ts',
 ];
 
 const engines: Record<Engine, Project<object, { engine: Engine }>> = {

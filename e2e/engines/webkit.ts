@@ -102,6 +102,12 @@ export async function startWebKit(
     join(home, 'gtk-3.0', 'settings.ini'),
     `[Settings]\ngtk-enable-animations=${reducedMotion ? 'false' : 'true'}\n`,
   );
+  // MiniBrowser's toolbar would hold its window at least 447 px wide: with
+  // no room of their own, its widgets let the page be as narrow as a phone.
+  writeFileSync(
+    join(home, 'gtk-3.0', 'gtk.css'),
+    `* { min-width: 0; min-height: 0; padding: 0; margin: 0; border-width: 0; }\n`,
+  );
   const given = { ...process.env, ...extraEnv };
   const hasDisplay = Boolean(given.DISPLAY || given.WAYLAND_DISPLAY);
   if (!hasDisplay && !paths.xvfb) throw new Error('WebKit needs a display, or Xvfb to make one');
@@ -242,7 +248,21 @@ export async function webkitDriver(service: Service, options: DriverOptions): Pr
   });
   const resolve = (to: string) => new URL(to, options.baseURL).href;
 
-  await post('/window/rect', options.viewport);
+  // The window's toolbar takes some of its height: the window is made taller
+  // by as much, so that the page gets the size asked for.
+  const sizeWindow = async (size: { width: number; height: number }) => {
+    await post('/window/rect', size);
+    const [width = 0, height = 0] = await evaluate(() => [innerWidth, innerHeight]);
+    if (width !== size.width || height !== size.height)
+      await post('/window/rect', {
+        width: 2 * size.width - width,
+        height: 2 * size.height - height,
+      });
+  };
+
+  await sizeWindow(options.viewport);
+  const own = (await call('GET', `${session}/window`)) as string;
+  let inFront: string | undefined;
   return {
     engine: 'webkit',
     can: {
@@ -296,8 +316,20 @@ export async function webkitDriver(service: Service, options: DriverOptions): Pr
       ]),
     keyDown: (key) => keys(KEYS[key].map((value) => ({ type: 'keyDown', value }))),
     keyUp: (key) => keys([...KEYS[key]].reverse().map((value) => ({ type: 'keyUp', value }))),
-    setViewport: async (size) => {
-      await post('/window/rect', size);
+    setViewport: sizeWindow,
+    async toBackground() {
+      // Its tabs open as windows of their own: the page's own is put away.
+      await post('/window/minimize');
+      inFront = ((await post('/window/new', { type: 'tab' })) as { handle: string }).handle;
+      await post('/window', { handle: inFront });
+    },
+    async toFront() {
+      if (inFront) {
+        await call('DELETE', `${session}/window`);
+        inFront = undefined;
+      }
+      await post('/window', { handle: own });
+      await sizeWindow(options.viewport);
     },
     setReducedMotion: async () => {
       throw new Error('WebKit takes reduced motion only when it starts');

@@ -80,22 +80,24 @@ export class InputPage extends Component<InputPageProps, _InputPageState> {
         title={appName.toUpperCase()}
         bottomBar={<BottomButton title="CALCULATE" onTap={this.#calculate} />}
       >
-        <GenderRow gender={state.gender} onSelect={this.#selectGender} />
-        <div class={styles.row}>
-          <HeightCard height={state.height} onChanged={this.#slide} />
-        </div>
-        <div class={styles.row}>
-          {this.#counters.map(({ counter, less, more }) => (
-            <CounterCard
-              key={counter.key}
-              label={counter.label}
-              value={state[counter.key]}
-              unit={counter.unit}
-              min={counter.least}
-              onDecrement={less}
-              onIncrement={more}
-            />
-          ))}
+        <div class={styles.bands}>
+          <GenderRow gender={state.gender} onSelect={this.#selectGender} />
+          <div class={styles.row}>
+            <HeightCard height={state.height} onChanged={this.#slide} />
+          </div>
+          <div class={styles.row}>
+            {this.#counters.map(({ counter, less, more }) => (
+              <CounterCard
+                key={counter.key}
+                label={counter.label}
+                value={state[counter.key]}
+                unit={counter.unit}
+                min={counter.least}
+                onDecrement={less}
+                onIncrement={more}
+              />
+            ))}
+          </div>
         </div>
       </Scaffold>
     );
