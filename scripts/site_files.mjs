@@ -45,8 +45,16 @@ const nginxSnippet = (what, headers) =>
     '',
   ].join('\n');
 
-/** The header snippets of the Caddyfile, as the lines between its markers. */
-function caddyHeaders() {
+/**
+ * @typedef {{ resourceHeaders: Readonly<Record<string, string>>,
+ *   documentHeaders: Readonly<Record<string, string>> }} Headers
+ */
+
+/**
+ * The header snippets of the Caddyfile, as the lines between its markers.
+ * @param {Headers} headers
+ */
+function caddyHeaders({ resourceHeaders, documentHeaders }) {
   /** @param {string} name @param {Readonly<Record<string, string>>} headers */
   const snippet = (name, headers) => [
     `(${name}) {`,
@@ -70,21 +78,26 @@ function caddyHeaders() {
  * What each generated file should hold, by its path below deploy/, given
  * the Caddyfile as it stands (only its marked lines are written).
  * @param {string} caddyfile
+ * @param {Headers} headers the app's, unless a test gives others
  * @returns {Record<string, string>}
  */
-export function siteFiles(caddyfile) {
+export function siteFiles(caddyfile, headers = { resourceHeaders, documentHeaders }) {
   const begin = caddyfile.indexOf(BEGIN);
   const end = caddyfile.indexOf(END);
   if (begin < 0 || end < begin)
     throw new Error(`The Caddyfile has lost its lines ${BEGIN} … ${END}`);
   return {
-    [`nginx/snippets/${NGINX_SNIPPETS.every}`]: nginxSnippet('Every reply', resourceHeaders),
+    [`nginx/snippets/${NGINX_SNIPPETS.every}`]: nginxSnippet(
+      'Every reply',
+      headers.resourceHeaders,
+    ),
     // Whole, not the first snippet included: a location includes one.
     [`nginx/snippets/${NGINX_SNIPPETS.page}`]: nginxSnippet(
       'Pages and the worker',
-      documentHeaders,
+      headers.documentHeaders,
     ),
-    Caddyfile: caddyfile.slice(0, begin) + caddyHeaders() + caddyfile.slice(end + END.length),
+    Caddyfile:
+      caddyfile.slice(0, begin) + caddyHeaders(headers) + caddyfile.slice(end + END.length),
   };
 }
 

@@ -10,7 +10,7 @@ import { createHash, X509Certificate } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { connect } from 'node:tls';
 import { findExecutable } from './ensure_servers.mjs';
 import { DEPLOY, readDeployFile } from './site_files.mjs';
@@ -143,7 +143,10 @@ export function makeCertificate(dir) {
   return { cert, key, pem, spki: createHash('sha256').update(spki).digest('base64') };
 }
 
-/** A port the system gives now; nginx and Caddy cannot be asked for port 0. */
+/**
+ * A port the system gives now; nginx and Caddy cannot be asked for port 0.
+ * @returns {Promise<number>}
+ */
 export function freePort() {
   return new Promise((resolve, reject) => {
     const probe = createServer();
@@ -220,7 +223,8 @@ export async function startSite(kind, { root, port }) {
       const place = {
         port: port ?? (await freePort()),
         httpPort: await freePort(),
-        root,
+        // nginx would take a relative root from its own prefix.
+        root: resolve(root),
         dir,
         certificate,
       };

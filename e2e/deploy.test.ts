@@ -1,0 +1,144 @@
+// The set-ups of deploy/, run by Debian's own nginx and Caddy on the build,
+// as a person serving the app on their own HTTPS host runs them. In Chromium
+// alone: the table is the servers', not an engine's, and only Chromium can
+// be told to trust a certificate of the moment by its key.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:http2';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, expect, test } from '@playwright/test';
+import { findChromium } from '../scripts/browsers.mjs';
+import { FIRST_SCREEN_BUDGET, measureFirstScreen, report } from '../scripts/first_screen.mjs';
+import { type Site, startSite } from '../scripts/site_servers.mjs';
+import { chromiumDriver } from './engines/chromium';
+import { isShown, settled, showsResult, tapOn } from './screens';
+import { workerInControl } from './servers';
+import { type Outcome, runTable, type ServerName, type Target } from './site_table';
+
+const ROOT = 'dist';
+const SET_UPS = [
+  ['nginx', 'nginx'],
+  ['Caddy', 'caddy'],
+] as const;
+
+/** Runs `use` with one set-up serving the build, and ends it after. */
+async function withSite<T>(kind: Site['kind'], use: (site: Site) => Promise<T>): Promise<T> {
+  const site = await startSite(kind, { root: ROOT });
+  try {
+    return await use(site);
+  } finally {
+    await site.stop();
+  }
+}
+
+const asTable = (outcomes: Outcome[]) =>
+  outcomes.map((o) => `${o.verdict}: ${o.row.what}${o.detail ? ` (${o.detail})` : ''}`);
+
+function expectAllKept(name: ServerName, outcomes: Outcome[]) {
+  test.info().annotations.push({ type: name, description: asTable(outcomes).join('\n') });
+  expect(asTable(outcomes.filter((o) => o.verdict === 'WRONG'))).toEqual([]);
+  // Every row was asked.
+  expect(outcomes.length).toBeGreaterThan(50);
+}
+
+test.describe('the promises of npm start, kept by every way of serving the app', () => {
+  test('npm start', async ({ baseURL }) => {
+    const target: Target = { name: 'npm start', url: baseURL ?? '' };
+    expectAllKept('npm start', await runTable(target, ROOT));
+  });
+
+  for (const [name, kind] of SET_UPS) {
+    test(name, async () => {
+      await withSite(kind, async (site) => {
+        const target = { name, url: site.url, httpUrl: site.httpUrl, ca: site.certificate.pem };
+        expectAllKept(name, await runTable(target, ROOT));
+      });
+    });
+  }
+});
+
+test.describe('the set-ups over HTTP/2', () => {
+  for (const [name, kind] of SET_UPS) {
+    test(`${name} speaks it, with the headers of a page`, async () => {
+      await withSite(kind, async (site) => {
+        const session = connect(site.url, { ca: site.certificate.pem });
+        try {
+          const headers = await new Promise<Record<string, unknown>>((resolve, reject) => {
+            const stream = session.request({ ':path': '/results', 'accept-encoding': 'br' });
+            stream.on('response', (h) => {
+              resolve(h);
+              stream.close();
+            });
+            stream.on('error', reject);
+          });
+          expect(session.alpnProtocol).toBe('h2');
+          expect(headers).toMatchObject({
+            ':status': 200,
+            'content-encoding': 'br',
+            'content-security-policy': expect.stringContaining("frame-ancestors 'none'"),
+          });
+        } finally {
+          session.close();
+        }
+      });
+    });
+  }
+});
+
+test.describe('the first screen through each set-up', () => {
+  for (const [name, kind] of SET_UPS) {
+    test(`${name} sends it within the budget`, async () => {
+      await withSite(kind, async (site) => {
+        const port = Number(new URL(site.url).port);
+        const measured = await measureFirstScreen(port, { secure: true });
+        const { text, within } = report(measured);
+        test.info().annotations.push({ type: `${name}, first screen`, description: text });
+        expect(within, `over ${FIRST_SCREEN_BUDGET} B:\n${text}`).toBe(true);
+        for (const file of measured.first) expect(file.encoding, file.path).toBe('br');
+      });
+    });
+  }
+});
+
+test.describe('installed from a set-up, and offline', () => {
+  for (const [name, kind] of SET_UPS) {
+    test(`through ${name}: the worker takes control, and the app starts with the server stopped`, async () => {
+      const site = await startSite(kind, { root: ROOT });
+      const profile = mkdtempSync(join(tmpdir(), 'zelvora-profile-'));
+      // The certificate is trusted by its key, as one a browser knows would
+      // be: a page with a certificate error gets no service worker.
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: findChromium(),
+        args: ['--disable-quic', `--ignore-certificate-errors-spki-list=${site.certificate.spki}`],
+      });
+      try {
+        const page = context.pages()[0] ?? (await context.newPage());
+        const d = chromiumDriver(page, site.url);
+        const at = (path: string) => new URL(path, site.url).href;
+        const isApp = () => page.evaluate(() => document.getElementById('app') !== null);
+        await d.goto(site.url);
+        expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
+        await page.evaluate(workerInControl);
+        const missing = await page.goto(at('/nope.png'));
+        expect(missing?.status()).toBe(404);
+        expect(await page.evaluate(() => document.body.textContent)).toBe('Not Found\n');
+
+        await site.stop();
+        await d.goto(site.url);
+        await tapOn(d, 'CALCULATE');
+        await settled(d);
+        await expect.poll(() => isShown(d, 'Your Result')).toBe(true);
+        await d.goto(at('/results'));
+        await showsResult(d, 'No result yet.');
+        expect(await isApp()).toBe(true);
+        await page.goto(at('/licenses.md'));
+        expect(await isApp()).toBe(false);
+        expect(await page.evaluate(() => document.body.textContent)).toContain('preact');
+      } finally {
+        await context.close();
+        await site.stop();
+        rmSync(profile, { recursive: true, force: true });
+      }
+    });
+  }
+});
