@@ -199,6 +199,31 @@ function listening(child, port, pem, said) {
 }
 
 /**
+ * Resolves once the server has said `words` on its standard error, or
+ * rejects with what it said if it stops first.
+ * @param {import('node:child_process').ChildProcess} child
+ * @param {string} words @param {() => string} said
+ */
+function saying(child, words, said) {
+  return new Promise((resolve, reject) => {
+    const look = () => {
+      if (!said().includes(words)) return;
+      child.stderr?.off('data', look);
+      child.off('exit', stopped);
+      resolve(undefined);
+    };
+    const stopped = () => {
+      child.stderr?.off('data', look);
+      reject(new Error(said().trim() || 'the server stopped'));
+    };
+    if (child.exitCode !== null) return stopped();
+    child.stderr?.on('data', look);
+    child.once('exit', stopped);
+    look();
+  });
+}
+
+/**
  * @typedef {object} Site
  * @property {Kind} kind
  * @property {string} url the HTTPS address, ending in `/`
@@ -287,6 +312,9 @@ async function run(kind, place) {
   };
   try {
     await listening(child, place.port, place.certificate.pem, () => said.trim());
+    // Caddy says this once every port of its configuration is bound; nginx
+    // binds all of them before it answers on any.
+    if (kind === 'caddy') await saying(child, 'serving initial configuration', () => said);
   } catch (error) {
     await end();
     throw error;
