@@ -30,7 +30,7 @@ interface Reply {
   body: Buffer;
 }
 
-/** What a row expects; `undefined` for a header means that it is not sent. */
+/** What a row expects of a header: its value, `'any'` for sent with any value, `undefined` for not sent. */
 export interface Expected {
   status: number;
   /** The body, decoded: a file of the build by its path, the page, a plain status line, or none. */
@@ -67,14 +67,17 @@ const TYPES: Record<string, string> = {
   css: 'text/css',
   svg: 'image/svg+xml',
   png: 'image/png',
+  ico: 'image/x-icon',
   webmanifest: 'application/manifest+json',
+  json: 'application/json',
   md: 'text/plain;charset=utf-8',
+  txt: 'text/plain;charset=utf-8',
 };
 
 const YEAR = 'max-age=31536000, immutable';
 
 /** Every file of the build, as URL paths, without its compressed copies. */
-export function buildFiles(root: string, prefix = ''): string[] {
+function buildFiles(root: string, prefix = ''): string[] {
   return readdirSync(join(root, prefix)).flatMap((name) => {
     const url = `${prefix}/${name}`;
     if (statSync(join(root, url)).isDirectory()) return buildFiles(root, url);
@@ -105,12 +108,6 @@ export function rowsFor(root: string): Row[] {
     security: 'page',
     headers: { 'content-type': TYPES.html, 'cache-control': 'no-cache', vary: 'Accept-Encoding' },
   };
-  // What the HTTP parser refuses carries no Cache-Control from npm start:
-  // no browser keeps a 400 or a 431.
-  const unread = (status: number): Expected => {
-    const { 'cache-control': _, ...headers } = refusal(status).headers ?? {};
-    return { ...refusal(status), headers };
-  };
   const refusal = (status: number, extra: Record<string, string | undefined> = {}): Expected => ({
     status,
     body: 'plain',
@@ -122,6 +119,12 @@ export function rowsFor(root: string): Row[] {
       ...extra,
     },
   });
+  // What the HTTP parser refuses carries no Cache-Control from npm start:
+  // no browser keeps a 400 or a 431.
+  const unread = (status: number): Expected => {
+    const { 'cache-control': _, ...headers } = refusal(status).headers ?? {};
+    return { ...refusal(status), headers };
+  };
 
   const rows: Row[] = [];
 
@@ -440,7 +443,7 @@ function decoded(reply: Reply) {
 const PAGE_ONLY = Object.keys(documentHeaders).filter((name) => !(name in resourceHeaders));
 
 /** What does not hold of a reply, in words; empty when it is as expected. */
-export function judge(reply: Reply, expected: Expected, root: string): string[] {
+function judge(reply: Reply, expected: Expected, root: string): string[] {
   const wrong: string[] = [];
   const said = (name: string) => reply.headers[name.toLowerCase()];
   if (expected.status !== 0 && reply.status !== expected.status) {
