@@ -230,6 +230,7 @@ function saying(child, words, said) {
  * @property {string} httpUrl the plain HTTP address, which sends a visitor to the first
  * @property {number} pid
  * @property {Certificate} certificate
+ * @property {Promise<unknown>} ended once the server has stopped, for whatever reason
  * @property {() => Promise<void>} stop ends the server by its own id, and removes its folder
  */
 
@@ -290,7 +291,10 @@ async function run(kind, place) {
     writeFileSync(join(dir, 'Caddyfile'), adaptCaddyfile(readDeployFile('Caddyfile'), place));
     args = ['run', '--config', join(dir, 'Caddyfile'), '--adapter', 'caddyfile'];
   }
-  const child = spawn(findExecutable(kind) ?? kind, args, {
+  const command = findExecutable(kind);
+  if (!command)
+    throw new Error(`${kind} not found: node scripts/ensure_servers.mjs says how to get it`);
+  const child = spawn(command, args, {
     // Caddy keeps its state below these; the run's own.
     env: { ...process.env, HOME: dir, XDG_DATA_HOME: dir, XDG_CONFIG_HOME: dir },
     stdio: ['ignore', 'ignore', 'pipe'],
@@ -325,6 +329,7 @@ async function run(kind, place) {
     httpUrl: `http://127.0.0.1:${place.httpPort}/`,
     pid,
     certificate: place.certificate,
+    ended: exited,
     async stop() {
       await end();
       rmSync(dir, { recursive: true, force: true });

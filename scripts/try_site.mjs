@@ -37,6 +37,16 @@ try {
   process.exit(1);
 }
 console.log(`  ➜  Local:   ${site.url}`);
+let stopping = false;
 for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) {
-  process.once(signal, () => site.stop().then(() => process.exit(0)));
+  process.once(signal, () => {
+    stopping = true;
+    site.stop().then(() => process.exit(0));
+  });
 }
+site.ended.then(async () => {
+  if (stopping) return;
+  console.error(`${kind} stopped by itself.`);
+  await site.stop();
+  process.exit(1);
+});
