@@ -2,8 +2,11 @@
 // as a person serving the app on their own HTTPS host runs them. In Chromium
 // alone: the table is the servers', not an engine's, and only Chromium can
 // be told to trust a certificate of the moment by its key.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:http2';
+import { get } from 'node:https';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test } from '@playwright/test';
@@ -138,6 +141,72 @@ test.describe('installed from a set-up, and offline', () => {
         await context.close();
         await site.stop();
         rmSync(profile, { recursive: true, force: true });
+      }
+    });
+  }
+});
+
+/** `npm run try:KIND`'s script, started as npm starts it; what it prints, and how it ends. */
+function trySite(kind: Site['kind'], env: Record<string, string> = {}) {
+  const child = spawn(process.execPath, ['scripts/try_site.mjs', kind], {
+    env: { ...process.env, PORT: '', ...env },
+  });
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (chunk) => {
+    out += chunk;
+  });
+  child.stderr.on('data', (chunk) => {
+    err += chunk;
+  });
+  const ended = new Promise<number | null>((done) => child.on('exit', done));
+  const said = (pattern: RegExp) =>
+    new Promise<RegExpExecArray>((resolve, reject) => {
+      const look = () => {
+        const found = pattern.exec(out);
+        if (found) resolve(found);
+      };
+      child.stdout.on('data', look);
+      ended.then(() => reject(new Error(`it ended: ${err}`)));
+      look();
+    });
+  return { child, ended, said, output: () => ({ out, err }) };
+}
+
+test.describe('trying a set-up before deploying', () => {
+  for (const [name, kind] of SET_UPS) {
+    test(`npm run try:${kind} serves the build through ${name} until stopped`, async () => {
+      const run = trySite(kind);
+      try {
+        const [line = '', port] = await run.said(
+          /^ {2}➜ {2}Local: {3}https:\/\/127\.0\.0\.1:(\d+)\/\n/,
+        );
+        expect(run.output().out).toBe(line);
+        // The certificate is made for the occasion: a browser would warn of it once.
+        const status = await new Promise<number>((resolve, reject) =>
+          get(`https://127.0.0.1:${port}/results`, { rejectUnauthorized: false }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          }).on('error', reject),
+        );
+        expect(status).toBe(200);
+      } finally {
+        if (run.child.exitCode === null) process.kill(run.child.pid ?? 0, 'SIGTERM');
+      }
+      expect(await run.ended).toBe(0);
+    });
+
+    test(`npm run try:${kind} on a PORT in use says so, and stops`, async () => {
+      const taken = createServer();
+      await new Promise<void>((done) => taken.listen(0, '127.0.0.1', done));
+      const address = taken.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      try {
+        const run = trySite(kind, { PORT: String(port) });
+        expect(await run.ended).toBe(1);
+        expect(run.output().err).toBe(`Port ${port} is in use; set PORT to another port\n`);
+      } finally {
+        taken.close();
       }
     });
   }
