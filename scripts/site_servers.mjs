@@ -186,10 +186,11 @@ function listening(child, port, pem, said) {
       const socket = connect({ port, host: '127.0.0.1', rejectUnauthorized: false }, () => {
         const fingerprint = socket.getPeerX509Certificate()?.fingerprint256;
         socket.destroy();
-        if (fingerprint !== ours) return stopped();
         done = true;
         child.removeListener('exit', stopped);
-        resolve(undefined);
+        // Another process took the port first: taken again, as when the server says so.
+        if (fingerprint !== ours) reject(new Error(`port ${port}: address already in use`));
+        else resolve(undefined);
       });
       // Not listening yet: looked at again while the server is starting.
       socket.once('error', () => setTimeout(look, 50));
