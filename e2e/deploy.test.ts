@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { chromium, expect, test } from '@playwright/test';
 import { findChromium } from '../scripts/browsers.mjs';
 import { FIRST_SCREEN_BUDGET, measureFirstScreen, report } from '../scripts/first_screen.mjs';
-import { type Site, startSite } from '../scripts/site_servers.mjs';
+import { freePort, type Site, startSite } from '../scripts/site_servers.mjs';
 import { chromiumDriver } from './engines/chromium';
 import { isShown, settled, showsResult, tapOn } from './screens';
 import { workerInControl } from './servers';
@@ -25,8 +25,15 @@ const SET_UPS = [
 ] as const;
 
 /** Runs `use` with one set-up serving the build, and ends it after. */
-async function withSite<T>(kind: Site['kind'], use: (site: Site) => Promise<T>): Promise<T> {
-  const site = await startSite(kind, { root: ROOT });
+const withSite = <T>(kind: Site['kind'], use: (site: Site) => Promise<T>) =>
+  withSiteOn(kind, freePort, use);
+
+async function withSiteOn<T>(
+  kind: Site['kind'],
+  takePort: () => Promise<number>,
+  use: (site: Site) => Promise<T>,
+): Promise<T> {
+  const site = await startSite(kind, { root: ROOT, takePort });
   try {
     return await use(site);
   } finally {
@@ -56,6 +63,30 @@ test.describe('the promises of npm start, kept by every way of serving the app',
         const target = { name, url: site.url, httpUrl: site.httpUrl, ca: site.certificate.pem };
         expectAllKept(name, await runTable(target, ROOT));
       });
+    });
+  }
+});
+
+test.describe('a set-up started on a port the system gave', () => {
+  for (const [name, kind] of SET_UPS) {
+    test(`${name}: a port taken by another process before the server binds it is taken again`, async () => {
+      const other = createServer();
+      await new Promise<void>((done) => other.listen(0, '127.0.0.1', done));
+      const address = other.address();
+      const taken = typeof address === 'object' && address ? address.port : 0;
+      // The first port given is the one another process holds by then.
+      const given = [taken];
+      const takePort = async () => given.shift() ?? freePort();
+      try {
+        await withSiteOn(kind, takePort, async (site) => {
+          expect(Number(new URL(site.url).port)).not.toBe(taken);
+          const target = { name, url: site.url, httpUrl: site.httpUrl, ca: site.certificate.pem };
+          const [first] = await runTable(target, ROOT);
+          expect(first?.verdict).toBe('as promised');
+        });
+      } finally {
+        other.close();
+      }
     });
   }
 });

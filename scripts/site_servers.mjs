@@ -238,18 +238,19 @@ function saying(child, words, said) {
 /**
  * Starts one set-up on the build in `root`, on `port` if given (and then
  * fails if it is taken), else on free ports, taken again if another process
- * takes one first.
- * @param {Kind} kind @param {{ root: string, port?: number }} options
+ * takes one first (`takePort` is the system's, unless a test gives one).
+ * @param {Kind} kind
+ * @param {{ root: string, port?: number, takePort?: () => Promise<number> }} options
  * @returns {Promise<Site>}
  */
-export async function startSite(kind, { root, port }) {
+export async function startSite(kind, { root, port, takePort = freePort }) {
   const dir = mkdtempSync(join(tmpdir(), `zelvora-${kind}-`));
   try {
     const certificate = makeCertificate(dir);
     for (let attempt = 1; ; attempt++) {
       const place = {
-        port: port ?? (await freePort()),
-        httpPort: await freePort(),
+        port: port ?? (await takePort()),
+        httpPort: await takePort(),
         // nginx would take a relative root from its own prefix.
         root: resolve(root),
         dir,
