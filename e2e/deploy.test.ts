@@ -1,7 +1,10 @@
 // The set-ups of deploy/, run by Debian's own nginx and Caddy on the build,
 // as a person serving the app on their own HTTPS host runs them. In Chromium
 // alone: the table is the servers', not an engine's, and only Chromium can
-// be told to trust a certificate of the moment by its key.
+// be told to trust a certificate of the moment by its key. Not run here:
+// the system's own nginx and Caddy services, ports 80 and 443, and Caddy's
+// certificate from an ACME issuer (the files are the same, run by the same
+// binaries in a folder of the run's own).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:http2';
