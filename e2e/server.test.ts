@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { request as httpRequest, STATUS_CODES } from 'node:http';
 import { connect } from 'node:net';
-import { documentHeaders, resourceHeaders } from '../config/security.ts';
+import { documentHeaders, resourceHeaders } from '../server/security.ts';
 import { expect, test } from './fixtures';
 
 interface Reply {
@@ -59,9 +59,9 @@ function exchange(base: string, bytes: string) {
   });
 }
 
-/** Starts `npm start`'s server on its own, and waits for the addresses it prints. */
+/** Starts the server on its own, and waits for the addresses it prints. */
 async function ownServer(env: Record<string, string>, { openFiles }: { openFiles?: number } = {}) {
-  const args = ['scripts/start.mjs', '--no-build'];
+  const args = ['server/start.ts'];
   const child = openFiles
     ? // The limit is the server's own: `exec` leaves the shell's process to it.
       spawn('sh', ['-c', `ulimit -n ${openFiles} && exec "$0" "$@"`, process.execPath, ...args], {
@@ -84,9 +84,9 @@ async function ownServer(env: Record<string, string>, { openFiles }: { openFiles
   return { child, printed, base: `http://127.0.0.1:${port}` };
 }
 
-/** What `npm start` says first (its addresses, or why it cannot start), and its exit code if it stopped. */
+/** What the server says first (its addresses, or why it cannot start), and its exit code if it stopped. */
 async function firstWords(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['scripts/start.mjs', '--no-build'], {
+  const child = spawn(process.execPath, ['server/start.ts'], {
     env: { ...process.env, ...env },
   });
   let out = '';

@@ -2,7 +2,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, type Plugin } from 'vite';
-import { siteServer } from '../config/serve.ts';
+import { siteServer } from '../server/serve.ts';
 
 /**
  * `npm start`'s server, of the test's own, on a free port, that the test can
