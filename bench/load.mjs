@@ -26,6 +26,7 @@ async function start(name, dir) {
   const args = existsSync(join(dir, 'server/start.ts'))
     ? ['server/start.ts']
     : ['scripts/start.mjs', '--no-build'];
+  const begun = performance.now();
   const child = spawn(process.execPath, args, {
     cwd: dir,
     env: { ...process.env, PORT: '0', HOST: '' },
@@ -46,8 +47,9 @@ async function start(name, dir) {
   const base = `http://127.0.0.1:${port}`;
   // Each build names its script by its own hash.
   const page = await (await fetch(`${base}/`)).text();
+  const firstAnswerMs = Math.round(performance.now() - begun);
   const script = /src="(\/assets\/[^"]+\.js)"/.exec(page)?.[1] ?? '/';
-  return { name, child, base, paths: { page: '/', script }, runs: [] };
+  return { name, child, base, firstAnswerMs, paths: { page: '/', script }, runs: [] };
 }
 
 const descriptors = (pid) => readdirSync(`/proc/${pid}/fd`).length;
@@ -101,12 +103,14 @@ try {
       );
     }
   }
-  console.log('\n| server | memory at start | after each run | a minute after the last |');
-  console.log('|---|---|---|---|');
+  console.log(
+    '\n| server | first answer after start | memory at start | after each run | a minute after the last |',
+  );
+  console.log('|---|---|---|---|---|');
   servers.forEach((server, i) => {
     const after = server.runs.map((run) => `${run.loadedMB}`).join(', ');
     console.log(
-      `| ${server.name} | ${startMB[i]} MB | ${after} MB | ${residentMB(server.child.pid)} MB, ${descriptors(server.child.pid)} descriptors |`,
+      `| ${server.name} | ${server.firstAnswerMs} ms | ${startMB[i]} MB | ${after} MB | ${residentMB(server.child.pid)} MB, ${descriptors(server.child.pid)} descriptors |`,
     );
   });
 } finally {

@@ -1,7 +1,8 @@
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
+import { readBuild } from '../server/build.ts';
 import { compressDir } from '../server/compress.ts';
-import { LOOPBACK, readBuild, siteHandler } from '../server/serve.ts';
+import { LOOPBACK, siteHandler } from '../server/serve.ts';
 
 /**
  * Writes a brotli and a gzip copy beside every text file of the build, so
@@ -31,7 +32,8 @@ export function serveBuild(): Plugin {
     name: 'zelvora:serve-build',
     configurePreviewServer(server) {
       const root = resolve(server.config.root, server.config.build.outDir);
-      const site = readBuild(root) ?? new Map();
+      const reading = readBuild(root);
+      const site = reading.refused === undefined ? reading.site : new Map();
       const host = server.config.preview.host;
       const checkHost = host === undefined || (typeof host === 'string' && LOOPBACK.test(host));
       const handle = siteHandler(() => site, { checkHost });

@@ -8,16 +8,10 @@ import {
   STATUS_CODES,
 } from 'node:http';
 import type { Socket } from 'node:net';
+import { readBuild } from './build.ts';
+import { type Caps, capConnections, capsFor } from './connections.ts';
 import { documentHeaders, resourceHeaders } from './security.ts';
-import {
-  type Coding,
-  chooseCoding,
-  INDEX,
-  lookUp,
-  matchesEtag,
-  readSite,
-  type Site,
-} from './site.ts';
+import { type Coding, chooseCoding, lookUp, matchesEtag, type Site } from './site.ts';
 
 /** An address of this machine alone, to which a server is bound when only it may reach it. */
 export const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i;
@@ -68,6 +62,10 @@ export interface HandlerOptions {
  */
 export function siteHandler(current: () => Site, { checkHost }: HandlerOptions) {
   function answer(req: IncomingMessage, res: ServerResponse) {
+    // HTTP/1.1 requires it (RFC 9112, 3.2).
+    if (req.httpVersion === '1.1' && req.headers.host === undefined) {
+      return plain(req, res, 400, { Connection: 'close' });
+    }
     if (checkHost && !ownHost(req.headers.host)) return plain(req, res, 403);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       return plain(req, res, 405, { Allow: ALLOWED_METHODS });
@@ -120,12 +118,30 @@ export function siteHandler(current: () => Site, { checkHost }: HandlerOptions) 
   };
 }
 
+/** A reply written on the socket itself, with the headers of every reply, and the connection closed. */
+function reply(socket: Socket, status: number, extra: Readonly<Record<string, string>> = {}) {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const body = `${STATUS_CODES[status]}\n`;
+  const headers = {
+    ...resourceHeaders,
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+    ...extra,
+    Connection: 'close',
+  };
+  const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head.join('')}\r\n${body}`);
+}
+
 /**
  * A request the HTTP parser refuses (malformed, headers too large, too slow)
  * gets the headers of every reply too, and a plain status line for a body.
  */
 function refuse(error: NodeJS.ErrnoException, socket: Socket) {
-  if (error.code === 'ECONNRESET' || !socket.writable) {
+  if (error.code === 'ECONNRESET') {
     socket.destroy();
     return;
   }
@@ -135,15 +151,7 @@ function refuse(error: NodeJS.ErrnoException, socket: Socket) {
       : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
         ? 408
         : 400;
-  const body = `${STATUS_CODES[status]}\n`;
-  const headers = {
-    ...resourceHeaders,
-    'Content-Type': 'text/plain; charset=utf-8',
-    'Content-Length': Buffer.byteLength(body),
-    Connection: 'close',
-  };
-  const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
-  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head.join('')}\r\n${body}`);
+  reply(socket, status);
 }
 
 /**
@@ -160,7 +168,11 @@ function watchFolder(root: string, changed: () => void) {
   let quiet: ReturnType<typeof setTimeout> | undefined;
   const soon = () => {
     clearTimeout(quiet);
-    quiet = setTimeout(changed, QUIET_MS);
+    quiet = setTimeout(() => {
+      // The folder may have been renamed away and another put in its place.
+      rewatch();
+      changed();
+    }, QUIET_MS);
   };
   const rewatch = () => {
     let inode: number | undefined;
@@ -201,6 +213,10 @@ export interface SiteServerOptions extends HandlerOptions {
   readonly root: string;
   /** Serve each new build written into the folder once it is whole. */
   readonly watch?: boolean;
+  /** Where each build taken up or refused is told; the console by default. */
+  readonly log?: (line: string) => void;
+  /** The caps on connections; by default, what the limit on open files leaves. */
+  readonly caps?: Caps;
 }
 
 export interface SiteServer {
@@ -210,42 +226,98 @@ export interface SiteServer {
   close(): Promise<void>;
 }
 
-/** The build's own reading, or none when the folder holds no build. */
-export function readBuild(root: string): Site | undefined {
-  try {
-    const site = readSite(root);
-    return site.has(INDEX) ? site : undefined;
-  } catch {
-    return undefined;
-  }
-}
+/** What tells one reading of a build from another: its files and their bytes. */
+const fingerprint = (site: Site) =>
+  [...site].map(([url, entry]) => `${url} ${entry.identity.etag}`).join('\n');
 
 /**
  * The HTTP server of `npm start`, built to run for months: no file is held
- * open by a request, no client can stop it, and a new build in the folder
- * is served once it is read whole. It is not yet listening.
+ * open by a request, no client can stop it or crowd others out, and a new
+ * build in the folder is served once it is read whole; until then the last
+ * whole one is. It is not yet listening.
  */
-export function siteServer({ root, checkHost, watch = false }: SiteServerOptions): SiteServer {
+export function siteServer({
+  root,
+  checkHost,
+  watch = false,
+  log = console.log,
+  caps = capsFor(),
+}: SiteServerOptions): SiteServer {
   const first = readBuild(root);
-  if (!first) throw new Error(`No build in ${root}: run npm run build`);
-  let site: Site = first;
-  const reload = () => {
-    // A folder caught in the middle of a build is read again at its next change.
-    site = readBuild(root) ?? site;
+  if (first.refused !== undefined) {
+    throw new Error(`No build to serve in ${root}: ${first.refused}. Run npm run build.`);
+  }
+  let site: Site = first.site;
+  let served = fingerprint(site);
+  let said = '';
+  const say = (line: string) => {
+    // A half build sits there until the next one: told once, not at every look.
+    if (line !== said) log(line);
+    said = line;
   };
-  const server = createServer(siteHandler(() => site, { checkHost }));
+  const skippedLine = (skipped: readonly { url: string; why: string }[]) =>
+    skipped.length === 0
+      ? ''
+      : `; left out ${skipped.map(({ url, why }) => `${url.slice(1)} (${why})`).join(', ')}`;
+  say(`Serving the build in ${root}${skippedLine(first.skipped)}`);
+  const LOOK_AGAIN_FIRST_MS = 1_000;
+  const LOOK_AGAIN_MOST_MS = 60_000;
+  let lookAgain: ReturnType<typeof setTimeout> | undefined;
+  let wait = LOOK_AGAIN_FIRST_MS;
+  const reload = () => {
+    clearTimeout(lookAgain);
+    const reading = readBuild(root);
+    if (reading.refused !== undefined) {
+      say(
+        `Not taking up the build in ${root}: ${reading.refused}; still serving the last whole one`,
+      );
+      // Only the top of the folder is watched, and a build may end below
+      // it: looked at again, less and less often.
+      if (watch) {
+        lookAgain = setTimeout(reload, wait);
+        lookAgain.unref();
+        wait = Math.min(wait * 2, LOOK_AGAIN_MOST_MS);
+      }
+      return;
+    }
+    wait = LOOK_AGAIN_FIRST_MS;
+    const print = fingerprint(reading.site);
+    if (print === served) return;
+    site = reading.site;
+    served = print;
+    say(`Serving the new build in ${root}${skippedLine(reading.skipped)}`);
+  };
+  const server = createServer(
+    {
+      // The server answers a request without Host itself, with the headers of every reply.
+      requireHostHeader: false,
+      // Node.js looks for connections past their time every 30 s by default,
+      // which would let a silent one stay three times as long as allowed.
+      connectionsCheckingInterval: 1_000,
+    },
+    siteHandler(() => site, { checkHost }),
+  );
   // A client gets this long to send its headers, and its whole request; an
   // idle connection is closed.
   server.headersTimeout = 10_000;
   server.requestTimeout = 20_000;
   server.timeout = 60_000;
   server.on('clientError', refuse);
+  server.on('checkExpectation', (req: IncomingMessage, res: ServerResponse) =>
+    plain(req, res, 417, { Connection: 'close' }),
+  );
+  // A tunnel is no request for a file.
+  server.on('connect', (_req: IncomingMessage, socket: Socket) =>
+    reply(socket, 405, { Allow: ALLOWED_METHODS }),
+  );
+  capConnections(server, caps);
   const unwatch = watch ? watchFolder(root, reload) : () => {};
   return {
     server,
     reload,
     close() {
       unwatch();
+      clearTimeout(lookAgain);
       return new Promise((done) => {
         server.close(() => done());
         server.closeAllConnections();
