@@ -605,7 +605,12 @@ function variantBuild(outDir: string, text: string, { stall = false } = {}) {
   const config = join('e2e', 'build_variant.config.ts');
   return spawn(
     process.execPath,
-    [vite, 'build', '--config', config, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    // Each into a folder of its own, so the lock that keeps two builds of
+    // one project apart is not needed between them.
+    [
+      ...[vite, 'build', '--config', config, '--outDir', outDir, '--emptyOutDir'],
+      ...['--bypass-lock', '--logLevel', 'warn'],
+    ],
     { env: { ...process.env, VARIANT_TEXT: text, ...(stall ? { STALL: '1' } : {}) } },
   );
 }
@@ -632,7 +637,7 @@ test.describe('a build written into the folder being served', () => {
       const rounds = { all: 0, missing: [] as string[] };
       let served = before;
       // Round after round until the build has ended and its page is served.
-      while (!built || served === before) {
+      while (!built || (served === before && build.exitCode === 0)) {
         const page = await send(server.base, '/');
         served = scriptIn(page.body) || served;
         const worker = await send(server.base, '/sw.js');
@@ -667,7 +672,8 @@ test.describe('a build written into the folder being served', () => {
       build.stdout.on('data', (chunk) => {
         out += chunk;
       });
-      await until(() => out.includes('half written'));
+      await until(() => out.includes('half written') || build.exitCode !== null);
+      expect(out).toContain('half written');
       process.kill(build.pid ?? 0, 'SIGKILL');
       await until(() => /Not taking up the build .*: it has no sw\.js/.test(server.said()));
       expect(await scriptOf(server.base)).toBe(before);
@@ -676,6 +682,7 @@ test.describe('a build written into the folder being served', () => {
       // The next whole build is served.
       const next = variantBuild(site.dir, 'Nothing worked out yet.');
       await new Promise((done) => next.on('exit', done));
+      expect(next.exitCode).toBe(0);
       await until(async () => (await scriptOf(server.base)) !== before);
       expect((await send(server.base, '/sw.js')).status).toBe(200);
     } finally {
