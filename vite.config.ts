@@ -10,10 +10,10 @@ import { htmlValues } from './config/html_values.ts';
 import { plainLazyChunks } from './config/lazy_chunks.ts';
 import { licenseNotices } from './config/licenses.ts';
 import { prerender } from './config/prerender.ts';
-import { metaContentPolicy } from './config/security.ts';
 import { precompress, serveBuild } from './config/serve.ts';
 import { sourceModules } from './config/source_module.ts';
 import { loadAppValues } from './scripts/app_values.mjs';
+import { metaContentPolicy } from './server/security.ts';
 
 const app = await loadAppValues();
 
@@ -163,7 +163,12 @@ export default defineConfig({
     // otherwise suggests sharing them at the end of every run.
     pool: 'forks',
     isolate: true,
-    include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.{ts,mjs}', 'config/**/*.test.ts'],
+    include: [
+      'src/**/*.test.{ts,tsx}',
+      'scripts/**/*.test.{ts,mjs}',
+      'config/**/*.test.ts',
+      'server/**/*.test.ts',
+    ],
     setupFiles: ['src/test_setup.ts'],
     css: { modules: { classNameStrategy: 'non-scoped' } },
   },

@@ -83,8 +83,8 @@ export const WORKER_MODULES = [
 export function licenseNotices(fileName = 'licenses.md'): Plugin {
   let root = process.cwd();
   let outDir = 'dist';
-  /** Whether this build wrote its notices: a failed one never does. */
-  let written = false;
+  // Set by buildEnd: the bundler calls closeBundle after a failed build too, without its error.
+  let failed = false;
   const shipped = new Map<string, string>();
   const add = (found: Shipped | null) => {
     if (found && !shipped.has(found.name)) shipped.set(found.name, found.dir);
@@ -102,10 +102,13 @@ export function licenseNotices(fileName = 'licenses.md'): Plugin {
       outDir = resolve(root, config.build.outDir);
     },
     buildStart() {
-      written = false;
+      failed = false;
       shipped.clear();
       const app = readJson(join(root, 'package.json'));
       for (const name of Object.keys(app.dependencies ?? {})) need(name, root);
+    },
+    buildEnd(error) {
+      failed = error !== undefined;
     },
     generateBundle(_, bundle) {
       for (const output of Object.values(bundle)) {
@@ -130,14 +133,13 @@ export function licenseNotices(fileName = 'licenses.md'): Plugin {
         join(outDir, fileName),
         `# Licences\n\nThe app ships the following packages:\n\n${sections.join('\n')}`,
       );
-      written = true;
     },
     closeBundle: {
       order: 'post',
       sequential: true,
       handler() {
-        // After a failed build, whose own error is the one to tell.
-        if (!written) return;
+        // A failed build's own error is the one to tell, not what it left unwritten.
+        if (failed) return;
         const scripts = walk(outDir).filter((file) => file.endsWith('.js'));
         const workbox = scripts.flatMap((file) => workboxModules(readFileSync(file, 'utf8')));
         const unnamed = [...new Set(workbox)].filter((name) => !shipped.has(name));

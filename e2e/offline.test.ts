@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
-import { metaContentPolicy } from '../config/security.ts';
+import { metaContentPolicy } from '../server/security.ts';
 import { expect, test } from './chromium_fixture';
 import { chromiumDriver } from './engines/chromium';
 import type { Driver } from './engines/driver';
