@@ -25,7 +25,7 @@ import type { Driver } from './engines/driver';
 import { headlessX, kioskUnavailable, screenPicture } from './kiosk/display';
 import { childrenOf, Unit } from './kiosk/units';
 import { type Name, settled, shownValues, showsResult, type Values } from './screens';
-import { workerInControl } from './servers';
+import { buildVariant, scriptOf, workerInControl } from './servers';
 
 const USER = 'nobody';
 const WIDTH = 1024;
@@ -212,7 +212,12 @@ test.beforeAll(async ({ browser }) => {
   await listening;
   screen = new Unit(join(units, 'zelvora-screen.service'), {
     log: join(root, 'screen.log'),
-    env: { ...screenEnv, ZELVORA_URL: origin, SCREEN_FLAGS: '--remote-debugging-port=0' },
+    // The update times set in the address, as the owner could, so that a new build shows in seconds.
+    env: {
+      ...screenEnv,
+      ZELVORA_URL: `${origin}?update-check=500&update-quiet=1000`,
+      SCREEN_FLAGS: '--remote-debugging-port=0',
+    },
   });
 
   const page = await browser.newPage({
@@ -369,4 +374,34 @@ test('everything killed with -9 and started again: no offer to restore pages, th
     `After the power cut the screen differs from the app's own page in ${(unlike.share * 100).toFixed(2)} % of its pixels.`,
   );
   expect(unlike.share).toBeLessThan(0.01);
+});
+
+test('a build published into the installed folder reaches the open screen through its update flow', async () => {
+  const { value: on } = await until('the app on the screen', appOnScreen, 60_000);
+  await on.page.evaluate(workerInControl);
+  const running = () =>
+    on.page
+      .evaluate(
+        () => document.querySelector('script[type="module"]')?.getAttribute('src') ?? undefined,
+      )
+      .catch(() => undefined);
+  const oldBuild = await running();
+  const browserStarts = screen.starts;
+  const next = join(root, 'next-build');
+  await buildVariant(next, 'No result yet.', 'Nothing calculated yet.');
+  const newBuild = scriptOf(readFileSync(join(next, 'index.html'), 'utf8'));
+  expect(newBuild).not.toBe(oldBuild);
+  const publish = spawnSync('sh', ['kiosk/publish.sh', next, paths().prefix], { encoding: 'utf8' });
+  expect(publish.status, publish.stderr + publish.stdout).toBe(0);
+  const shown = await until(
+    'the new build on the screen',
+    async () => ((await running()) === newBuild ? true : undefined),
+    180_000,
+  );
+  console.log(
+    `Published: the screen runs the new build ${shown.seconds.toFixed(1)} s later (checks every 0.5 s here, 30 min as installed).`,
+  );
+  // The same browser, reloaded by the app itself.
+  expect(screen.starts).toBe(browserStarts);
+  await on.browser.close();
 });

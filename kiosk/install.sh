@@ -110,7 +110,7 @@ if [ ! -x "$prefix/node/bin/node" ] || [ "$("$prefix/node/bin/node" -v 2>/dev/nu
       echo "The Node.js package fetched is not the one the registry lists (sha512 differs); nothing was changed."
       exit 1
     fi
-    tar -xzf "$prefix/node.next.tgz" -C "$prefix/node.next" --strip-components=1
+    tar --no-same-owner -xzf "$prefix/node.next.tgz" -C "$prefix/node.next" --strip-components=1
     rm -f "$prefix/node.next.tgz"
   fi
   rm -rf "$prefix/node"

@@ -23,6 +23,9 @@ for arg in "$@"; do
     *) echo "remove.sh: unknown option $arg" >&2; exit 2 ;;
   esac
 done
+case $prefix:$state in
+  /:* | *:/ | :* | *:) echo "remove.sh: --prefix and --state must name the kiosk's own folders" >&2; exit 2 ;;
+esac
 if [ "$system" = yes ] && [ "$(id -u)" -ne 0 ]; then
   echo "Run it as root: sudo $0"
   exit 1
