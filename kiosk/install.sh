@@ -101,8 +101,8 @@ if [ ! -x "$prefix/node/bin/node" ] || [ "$("$prefix/node/bin/node" -v 2>/dev/nu
   else
     echo "Fetching Node.js $release ($node_package) from the npm registry."
     meta=$(curl -fsSL "https://registry.npmjs.org/$node_package/$release")
-    tarball=$(printf '%s' "$meta" | sed -n 's/.*"tarball":"\([^"]*\)".*/\1/p')
-    integrity=$(printf '%s' "$meta" | sed -n 's/.*"integrity":"sha512-\([^"]*\)".*/\1/p')
+    tarball=$(printf '%s' "$meta" | sed -n 's/.*"tarball": *"\([^"]*\)".*/\1/p')
+    integrity=$(printf '%s' "$meta" | sed -n 's/.*"integrity": *"sha512-\([^"]*\)".*/\1/p')
     curl -fsSL -o "$prefix/node.next.tgz" "$tarball"
     got=$(openssl dgst -sha512 -binary "$prefix/node.next.tgz" | openssl base64 -A)
     if [ -z "$integrity" ] || [ "$got" != "$integrity" ]; then
