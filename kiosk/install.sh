@@ -82,7 +82,7 @@ if [ "$system" = yes ]; then
   apt-get -o DPkg::Lock::Timeout=900 update
   # Cage on Debian starts Xwayland, and stops without it.
   apt-get -o DPkg::Lock::Timeout=900 install -y --no-install-recommends \
-    cage xwayland chromium fonts-dejavu-core curl ca-certificates openssl
+    cage xwayland chromium fonts-dejavu-core kbd curl ca-certificates openssl
   if ! id -u "$user" >/dev/null 2>&1; then
     useradd --system --home-dir "$state" --no-create-home --shell /usr/sbin/nologin \
       --groups video,input,render "$user"
@@ -220,6 +220,8 @@ Environment=HOME=$state ZELVORA_URL=$url
 Environment=XCURSOR_PATH=$prefix/kiosk/cursors XCURSOR_THEME=none XCURSOR_SIZE=1
 # Flags of the owner's own for Chromium, from a drop-in (systemctl edit zelvora-screen).
 Environment=SCREEN_FLAGS=
+# The screen shows tty7, where the session is (tried as root, and no matter if there is no console).
+ExecStartPre=-+/usr/bin/chvt 7
 # Waits for the server to answer, and marks the last exit clean.
 ExecStartPre=$node $prefix/kiosk/screen_ready.mjs \${ZELVORA_URL} $state/chromium
 ExecStart=/usr/bin/cage -d -- /usr/bin/chromium --ozone-platform=wayland --kiosk --no-first-run --noerrdialogs --disable-infobars --hide-crash-restore-bubble --disable-session-crashed-bubble --disable-pinch --overscroll-history-navigation=0 --password-store=basic --disable-features=Translate --check-for-update-interval=31536000 --user-data-dir=$state/chromium \$SCREEN_FLAGS \${ZELVORA_URL}

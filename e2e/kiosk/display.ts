@@ -16,6 +16,7 @@ const TOOLS: Record<string, string> = {
   '/usr/bin/Xvfb': 'xvfb',
   '/usr/bin/systemd-analyze': 'systemd',
   '/usr/bin/setpriv': 'util-linux',
+  '/usr/bin/chvt': 'kbd',
 };
 
 /**

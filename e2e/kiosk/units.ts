@@ -41,7 +41,7 @@ export function environmentOf(lines: readonly string[]): Record<string, string> 
 /**
  * A command line as systemd expands it: `${NAME}` is the value within its
  * word, a word that is only `$NAME` is the value split at white space (none
- * when empty). A leading `-`, `+`, `!` or `@` is dropped.
+ * when empty). The prefixes (`-`, `+`, ...) are read by `prefixOf`.
  */
 export function commandOf(line: string, env: Record<string, string>): string[] {
   const words = line
@@ -53,6 +53,12 @@ export function commandOf(line: string, env: Record<string, string>): string[] {
     if (whole) return (env[whole[1] ?? ''] ?? '').split(/\s+/).filter(Boolean);
     return [word.replace(/\$\{([A-Za-z_]\w*)\}/g, (_, name: string) => env[name] ?? '')];
   });
+}
+
+/** What a command's prefixes say: `-` its failure is ignored, `+` it runs as root. */
+export function prefixOf(line: string) {
+  const prefix = /^[-+!@:]*/.exec(line.trim())?.[0] ?? '';
+  return { failureIgnored: prefix.includes('-'), asRoot: prefix.includes('+') };
 }
 
 const seconds = (value: string | undefined) => Number.parseFloat(value ?? '0.1') * 1000;
@@ -147,7 +153,7 @@ export class Unit {
 
   private spawnLine(line: string, main: boolean): ChildProcess {
     const env = this.env;
-    const user = this.settings.get('User')?.at(-1);
+    const user = prefixOf(line).asRoot ? undefined : this.settings.get('User')?.at(-1);
     const command = commandOf(line, env);
     const asUser = user
       ? ['setpriv', `--reuid=${user}`, `--regid=${groupOf(user)}`, '--init-groups']
@@ -174,10 +180,13 @@ export class Unit {
     for (const pre of this.settings.get('ExecStartPre') ?? []) {
       const child = this.spawnLine(pre, false);
       this.child = child;
-      const code = await new Promise<number | null>((done) => child.once('exit', done));
+      const code = await new Promise<number | null>((done) => {
+        child.once('exit', done);
+        child.once('error', () => done(-1));
+      });
       this.child = undefined;
       if (this.stopped) return;
-      if (code !== 0) return this.exited();
+      if (code !== 0 && !prefixOf(pre).failureIgnored) return this.exited();
     }
     const main = this.settings.get('ExecStart')?.at(-1);
     if (!main || this.stopped) return;
