@@ -20,11 +20,7 @@ set -eu
 
 here=$(cd "$(dirname "$0")" && pwd)
 checkout=$(dirname "$here")
-prefix=/opt/zelvora
-state=/var/lib/zelvora
-units=/etc/systemd/system
-pam=/etc/pam.d
-user=zelvora
+. "$here/places.sh"
 node_from=
 system=yes
 port=4173
@@ -127,7 +123,7 @@ rm -rf "$prefix/server"
 mv "$prefix/server.next" "$prefix/server"
 
 mkdir -p "$prefix/kiosk"
-cp "$here/screen_ready.mjs" "$here/publish.sh" "$here/remove.sh" "$prefix/kiosk/"
+cp "$here/screen_ready.mjs" "$here/places.sh" "$here/publish.sh" "$here/remove.sh" "$prefix/kiosk/"
 chmod 755 "$prefix/kiosk/publish.sh" "$prefix/kiosk/remove.sh"
 
 "$here/publish.sh" "$checkout/dist" "$prefix"

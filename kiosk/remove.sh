@@ -6,11 +6,7 @@
 #
 # --prefix, --state, --units, --pam, --user and --no-system as for install.sh.
 set -eu
-prefix=/opt/zelvora
-state=/var/lib/zelvora
-units=/etc/systemd/system
-pam=/etc/pam.d
-user=zelvora
+. "$(cd "$(dirname "$0")" && pwd)/places.sh"
 system=yes
 for arg in "$@"; do
   case $arg in
