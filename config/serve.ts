@@ -10,17 +10,22 @@ import { LOOPBACK, siteHandler } from '../server/serve.ts';
  */
 export function precompress(): Plugin {
   let outDir = 'dist';
+  // The bundler calls closeBundle after a failed build too, without its error.
+  let failed = false;
   return {
     name: 'zelvora:precompress',
     apply: 'build',
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
     },
+    buildEnd(error) {
+      failed = error !== undefined;
+    },
     closeBundle: {
       order: 'post',
-      handler(error?: Error) {
+      handler() {
         // A failed build wrote nothing worth copying, and its own error is the one to tell.
-        if (!error) compressDir(outDir);
+        if (!failed) compressDir(outDir);
       },
     },
   };

@@ -12,7 +12,7 @@ export const DEFAULT_HOST = '127.0.0.1';
  */
 export function parsePort(text: string | undefined): number | Error {
   if (text === undefined || text === '') return DEFAULT_PORT;
-  const port = /^\d{1,5}$/.test(text) ? Number(text) : Number.NaN;
+  const port = /^\d+$/.test(text) ? Number(text) : Number.NaN;
   if (!(port <= 65535)) return new Error(`PORT must be a port number (0 to 65535), not "${text}".`);
   return port;
 }

@@ -139,3 +139,29 @@ describe('an entry that is no regular file is left out, never followed nor waite
     }
   });
 });
+
+it('still serves the files of the build before the last, for pages loaded just before it, and no older', async () => {
+  const root = folder();
+  const publish = (name: string) => {
+    rmSync(root, { recursive: true, force: true });
+    writeBuild(root, name, { [`assets/${name}-1.js`]: name });
+  };
+  publish('one');
+  const { site, get } = await serving(root);
+  const status = async (path: string) => (await get(path)).status;
+  try {
+    publish('two');
+    site.reload();
+    expect(await get('/')).toEqual({ status: 200, text: 'two' });
+    expect([await status('/assets/one-1.js'), await status('/assets/two-2.js')]).toEqual([
+      200, 404,
+    ]);
+    expect(await status('/assets/two-1.js')).toBe(200);
+    publish('three');
+    site.reload();
+    expect(await status('/assets/one-1.js')).toBe(404);
+    expect(await status('/assets/two-1.js')).toBe(200);
+  } finally {
+    await site.close();
+  }
+});

@@ -60,7 +60,11 @@ export interface HandlerOptions {
  * request never gets the page); the cache headers and the security headers.
  * `Range` is ignored, as RFC 9110 allows: every file is small, and whole.
  */
-export function siteHandler(current: () => Site, { checkHost }: HandlerOptions) {
+export function siteHandler(
+  current: () => Site,
+  { checkHost }: HandlerOptions,
+  earlier: () => Site | undefined = () => undefined,
+) {
   function answer(req: IncomingMessage, res: ServerResponse) {
     // HTTP/1.1 requires it (RFC 9112, 3.2).
     if (req.httpVersion === '1.1' && req.headers.host === undefined) {
@@ -70,7 +74,11 @@ export function siteHandler(current: () => Site, { checkHost }: HandlerOptions) 
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       return plain(req, res, 405, { Allow: ALLOWED_METHODS });
     }
-    const found = lookUp(current(), req.url ?? '/');
+    const target = req.url ?? '/';
+    // A page of the build served just before asks for its own files for a
+    // while yet: those gone from the new build are still found.
+    const before = earlier();
+    const found = lookUp(current(), target) ?? (before && lookUp(before, target));
     if (!found) return plain(req, res, 404);
     const { entry } = found;
     const offered = Object.keys(entry.codings) as Coding[];
@@ -248,6 +256,7 @@ export function siteServer({
     throw new Error(`No build to serve in ${root}: ${first.refused}. Run npm run build.`);
   }
   let site: Site = first.site;
+  let earlier: Site | undefined;
   let served = fingerprint(site);
   let said = '';
   const say = (line: string) => {
@@ -259,7 +268,8 @@ export function siteServer({
     skipped.length === 0
       ? ''
       : `; left out ${skipped.map(({ url, why }) => `${url.slice(1)} (${why})`).join(', ')}`;
-  say(`Serving the build in ${root}${skippedLine(first.skipped)}`);
+  // Said once it listens: a server that cannot start has served nothing.
+  const firstLine = `Serving the build in ${root}${skippedLine(first.skipped)}`;
   const LOOK_AGAIN_FIRST_MS = 1_000;
   const LOOK_AGAIN_MOST_MS = 60_000;
   let lookAgain: ReturnType<typeof setTimeout> | undefined;
@@ -283,6 +293,7 @@ export function siteServer({
     wait = LOOK_AGAIN_FIRST_MS;
     const print = fingerprint(reading.site);
     if (print === served) return;
+    earlier = site;
     site = reading.site;
     served = print;
     say(`Serving the new build in ${root}${skippedLine(reading.skipped)}`);
@@ -295,7 +306,11 @@ export function siteServer({
       // which would let a silent one stay three times as long as allowed.
       connectionsCheckingInterval: 1_000,
     },
-    siteHandler(() => site, { checkHost }),
+    siteHandler(
+      () => site,
+      { checkHost },
+      () => earlier,
+    ),
   );
   // A client gets this long to send its headers, and its whole request; an
   // idle connection is closed.
@@ -310,6 +325,7 @@ export function siteServer({
   server.on('connect', (_req: IncomingMessage, socket: Socket) =>
     reply(socket, 405, { Allow: ALLOWED_METHODS }),
   );
+  server.once('listening', () => say(firstLine));
   capConnections(server, caps);
   const unwatch = watch ? watchFolder(root, reload) : () => {};
   return {
