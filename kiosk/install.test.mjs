@@ -138,18 +138,16 @@ describe.skipIf(process.platform !== 'linux')('installed, installed again, remov
 });
 
 describe("the screen's browser starts as after a clean exit", () => {
+  const clean = { exit_type: 'Normal', exited_cleanly: true };
   it.each([
     [
       'a power cut',
       { profile: { exit_type: 'Crashed', exited_cleanly: false, name: 'Kiosk' }, x: 1 },
+      { profile: { ...clean, name: 'Kiosk' }, x: 1 },
     ],
-    ['a first start of the profile', { x: 1 }],
-  ])('after %s, with the rest of the preferences kept', (_, prefs) => {
-    const clean = JSON.parse(cleanExit(JSON.stringify(prefs)) ?? 'null');
-    expect(clean).toEqual({
-      ...prefs,
-      profile: { ...prefs.profile, exit_type: 'Normal', exited_cleanly: true },
-    });
+    ['a first start of the profile', { x: 1 }, { profile: clean, x: 1 }],
+  ])('after %s, with the rest of the preferences kept', (_, prefs, expected) => {
+    expect(JSON.parse(cleanExit(JSON.stringify(prefs)) ?? 'null')).toEqual(expected);
   });
 
   it.each([
