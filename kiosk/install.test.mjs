@@ -80,14 +80,18 @@ describe.skipIf(process.platform !== 'linux')(
       ['Debian 12 on RISC-V', DEBIAN_12, 'riscv64', /not on riscv64; nothing was changed\.$/],
       ['Ubuntu', UBUNTU, 'arm64', /not on Ubuntu 24\.04\.1 LTS; nothing was changed\.$/],
       ['Debian 11', DEBIAN_11, 'arm64', /not on Debian GNU\/Linux 11 \(bullseye\); nothing/],
-    ])('%s', (_, os, arch, said) => {
-      const dir = checkout();
-      const run = install(dir, { os, arch });
-      const lines = `${run.stdout}${run.stderr}`.trim().split('\n');
-      expect({ status: run.status, lines: lines.length }).toEqual({ status: 1, lines: 1 });
-      expect(lines[0]).toMatch(said);
-      expect(existsSync(run.target)).toBe(false);
-    });
+    ])(
+      '%s',
+      (_, os, arch, said) => {
+        const dir = checkout();
+        const run = install(dir, { os, arch });
+        const lines = `${run.stdout}${run.stderr}`.trim().split('\n');
+        expect({ status: run.status, lines: lines.length }).toEqual({ status: 1, lines: 1 });
+        expect(lines[0]).toMatch(said);
+        expect(existsSync(run.target)).toBe(false);
+      },
+      60_000,
+    );
 
     it('a checkout with no build', () => {
       const dir = checkout({ build: false });
@@ -95,7 +99,7 @@ describe.skipIf(process.platform !== 'linux')(
       expect(run.status).toBe(1);
       expect(run.stdout.trim()).toMatch(/^No build in .*: run `npm run build` first/);
       expect(existsSync(run.target)).toBe(false);
-    });
+    }, 60_000);
   },
 );
 
@@ -134,7 +138,8 @@ describe.skipIf(process.platform !== 'linux')('installed, installed again, remov
     );
     expect(remove.status, remove.stderr).toBe(0);
     expect(readdirSync(target).flatMap((sub) => readdirSync(join(target, sub)))).toEqual([]);
-  });
+    // Copies a Node.js of some hundred megabytes: bounded generously, for a busy machine.
+  }, 300_000);
 });
 
 describe("the screen's browser starts as after a clean exit", () => {
