@@ -41,6 +41,13 @@ done
 # What this machine is: read where a test can point them elsewhere.
 os_release=${ZELVORA_OS_RELEASE:-/etc/os-release}
 arch=${ZELVORA_ARCH:-$(dpkg --print-architecture 2>/dev/null || uname -m)}
+# Without dpkg, the kernel's names, in dpkg's words.
+case $arch in
+  aarch64) arch=arm64 ;;
+  x86_64) arch=amd64 ;;
+  armv*) arch=armhf ;;
+  i?86) arch=i386 ;;
+esac
 
 field() { sed -n "s/^$1=\"\{0,1\}\([^\"]*\)\"\{0,1\}\$/\1/p" "$os_release" 2>/dev/null | head -n 1; }
 os_id=$(field ID)

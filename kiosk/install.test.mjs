@@ -69,6 +69,7 @@ const DEBIAN_12 = 'PRETTY_NAME="Debian GNU/Linux 12 (bookworm)"\nID=debian\nVERS
 const RASPBIAN_12 =
   'PRETTY_NAME="Raspbian GNU/Linux 12 (bookworm)"\nID=raspbian\nID_LIKE=debian\nVERSION_ID="12"\n';
 const DEBIAN_11 = 'PRETTY_NAME="Debian GNU/Linux 11 (bullseye)"\nID=debian\nVERSION_ID="11"\n';
+const FEDORA = 'PRETTY_NAME="Fedora Linux 41 (Server Edition)"\nID=fedora\nVERSION_ID=41\n';
 const UBUNTU = 'PRETTY_NAME="Ubuntu 24.04.1 LTS"\nID=ubuntu\nID_LIKE=debian\nVERSION_ID="24.04"\n';
 
 describe.skipIf(process.platform !== 'linux')(
@@ -79,6 +80,18 @@ describe.skipIf(process.platform !== 'linux')(
       ['32-bit Debian 12 on x86', DEBIAN_12, 'i386', /^This is a 32-bit system \(i386\)/],
       ['Debian 12 on RISC-V', DEBIAN_12, 'riscv64', /not on riscv64; nothing was changed\.$/],
       ['Ubuntu', UBUNTU, 'arm64', /not on Ubuntu 24\.04\.1 LTS; nothing was changed\.$/],
+      [
+        'a system without dpkg, on a 64-bit Arm kernel',
+        FEDORA,
+        'aarch64',
+        /not on Fedora Linux 41/,
+      ],
+      [
+        'a system without dpkg, on a 32-bit Arm kernel',
+        FEDORA,
+        'armv7l',
+        /^This is a 32-bit system/,
+      ],
       ['Debian 11', DEBIAN_11, 'arm64', /not on Debian GNU\/Linux 11 \(bullseye\); nothing/],
     ])(
       '%s',
