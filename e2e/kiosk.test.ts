@@ -77,7 +77,7 @@ const answers = async () => {
   return response.ok ? true : undefined;
 };
 
-/** The app's page in the screen's browser once it shows the input screen, through a DevTools port of a browser started after `since`. */
+/** The app's page in the screen's browser once it shows the input screen, through the DevTools port the browser wrote into its profile. */
 async function appOnScreen(): Promise<{ browser: Browser; page: Page; d: Driver } | undefined> {
   const portFile = join(paths().profile, 'DevToolsActivePort');
   if (!existsSync(portFile)) return undefined;
