@@ -5,18 +5,7 @@
 import { writeSync } from 'node:fs';
 import { mergeConfig, type Plugin } from 'vite';
 import app from '../vite.config.ts';
-
-/** What the results screen says before any result; the variant says another thing. */
-export const ORIGINAL_TEXT = 'No result yet.';
-
-const variant: Plugin = {
-  name: 'variant',
-  enforce: 'pre',
-  transform: (code, id) =>
-    id.endsWith('results_page.tsx')
-      ? code.replace(ORIGINAL_TEXT, process.env.VARIANT_TEXT ?? ORIGINAL_TEXT)
-      : null,
-};
+import { RESULTS_PLACEHOLDER, textVariant } from './servers.ts';
 
 const stall: Plugin = {
   name: 'stall',
@@ -30,5 +19,7 @@ const stall: Plugin = {
     },
   },
 };
+
+const variant = textVariant(RESULTS_PLACEHOLDER, process.env.VARIANT_TEXT ?? RESULTS_PLACEHOLDER);
 
 export default mergeConfig(app, { plugins: [variant, ...(process.env.STALL ? [stall] : [])] });

@@ -1,7 +1,16 @@
 import { spawn } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import {
+  appendFileSync,
+  cpSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
 import { request as httpRequest, STATUS_CODES } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { documentHeaders, resourceHeaders } from '../server/security.ts';
 import { expect, test } from './fixtures';
@@ -527,31 +536,40 @@ test.describe('the npm start server', () => {
     }
   });
 
-  test('with 256 files open at most, 231 silent clients shut no one out', async () => {
-    const { child, base } = await ownServer({ PORT: '0', HOST: '' }, { openFiles: 256 });
-    const { hostname, port } = new URL(base);
-    const silent: Socket[] = [];
-    try {
-      for (let i = 0; i < 231; i += 1) {
-        const socket = connect(Number(port), hostname);
-        socket.on('error', () => {});
-        silent.push(socket);
-        await new Promise((done) => {
-          socket.once('connect', done);
-          socket.once('close', done);
-        });
+  // 231 are as many as the server's descriptors held before; 400 are more
+  // than it may open at all.
+  for (const count of [231, 400]) {
+    test(`with 256 files open at most, ${count} silent clients shut no one out`, async () => {
+      const { child, base } = await ownServer({ PORT: '0', HOST: '' }, { openFiles: 256 });
+      const { hostname, port } = new URL(base);
+      const silent: Socket[] = [];
+      // A silent client is told 408 when the server's time for its headers
+      // is up; one it makes room by closing is told nothing.
+      let timedOut = 0;
+      try {
+        for (let i = 0; i < count; i += 1) {
+          const socket = connect(Number(port), hostname);
+          socket.on('error', () => {});
+          socket.on('data', (chunk) => {
+            if (String(chunk).startsWith('HTTP/1.1 408')) timedOut += 1;
+          });
+          silent.push(socket);
+          await new Promise((done) => {
+            socket.once('connect', done);
+            socket.once('close', done);
+          });
+        }
+        const before = timedOut;
+        expect((await send(base, '/')).status).toBe(200);
+        // Answered at once, not once the silent ones had timed out.
+        expect(timedOut).toBe(before);
+        expect(child.exitCode).toBeNull();
+      } finally {
+        for (const socket of silent) socket.destroy();
+        child.kill();
       }
-      expect((await send(base, '/')).status).toBe(200);
-      // Answered while most of them still hold their connections: not after
-      // the server's time for a request's headers had closed them all.
-      const holding = silent.filter((socket) => !socket.destroyed && socket.readyState === 'open');
-      expect(holding.length).toBeGreaterThan(50);
-      expect(child.exitCode).toBeNull();
-    } finally {
-      for (const socket of silent) socket.destroy();
-      child.kill();
-    }
-  });
+    });
+  }
 
   test('takes PORT as digits alone, and HOST as an address or a name, IPv6 in brackets or not', async () => {
     const refused: [Record<string, string>, string][] = [
@@ -587,7 +605,12 @@ function variantBuild(outDir: string, text: string, { stall = false } = {}) {
   const config = join('e2e', 'build_variant.config.ts');
   return spawn(
     process.execPath,
-    [vite, 'build', '--config', config, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    // Each into a folder of its own, so the lock that keeps two builds of
+    // one project apart is not needed between them.
+    [
+      ...[vite, 'build', '--config', config, '--outDir', outDir, '--emptyOutDir'],
+      ...['--bypass-lock', '--logLevel', 'warn'],
+    ],
     { env: { ...process.env, VARIANT_TEXT: text, ...(stall ? { STALL: '1' } : {}) } },
   );
 }
@@ -614,7 +637,7 @@ test.describe('a build written into the folder being served', () => {
       const rounds = { all: 0, missing: [] as string[] };
       let served = before;
       // Round after round until the build has ended and its page is served.
-      while (!built || served === before) {
+      while (!built || (served === before && build.exitCode === 0)) {
         const page = await send(server.base, '/');
         served = scriptIn(page.body) || served;
         const worker = await send(server.base, '/sw.js');
@@ -649,7 +672,8 @@ test.describe('a build written into the folder being served', () => {
       build.stdout.on('data', (chunk) => {
         out += chunk;
       });
-      await until(() => out.includes('half written'));
+      await until(() => out.includes('half written') || build.exitCode !== null);
+      expect(out).toContain('half written');
       process.kill(build.pid ?? 0, 'SIGKILL');
       await until(() => /Not taking up the build .*: it has no sw\.js/.test(server.said()));
       expect(await scriptOf(server.base)).toBe(before);
@@ -658,11 +682,66 @@ test.describe('a build written into the folder being served', () => {
       // The next whole build is served.
       const next = variantBuild(site.dir, 'Nothing worked out yet.');
       await new Promise((done) => next.on('exit', done));
+      expect(next.exitCode).toBe(0);
       await until(async () => (await scriptOf(server.base)) !== before);
       expect((await send(server.base, '/sw.js')).status).toBe(200);
     } finally {
       server.child.kill();
       site.remove();
+    }
+  });
+});
+
+test.describe('npm start with a build older than the sources', () => {
+  test.describe.configure({ timeout: 240_000 });
+
+  test('whose new build fails: serves the last good one, and tells the build’s own error', async () => {
+    const copy = mkdtempSync(join(tmpdir(), 'zelvora-broken-'));
+    let child: ReturnType<typeof spawn> | undefined;
+    try {
+      // The build first, so that every source is newer than it.
+      cpSync('dist', join(copy, 'dist'), { recursive: true });
+      for (const entry of [
+        'src',
+        'config',
+        'server',
+        'scripts',
+        'assets',
+        'public',
+        'index.html',
+      ]) {
+        cpSync(entry, join(copy, entry), { recursive: true });
+      }
+      for (const file of ['vite.config.ts', 'package.json', 'tsconfig.json', 'tsconfig.node.json'])
+        cpSync(file, join(copy, file));
+      symlinkSync(join(process.cwd(), 'node_modules'), join(copy, 'node_modules'), 'dir');
+      appendFileSync(join(copy, 'src/calculate_brain.ts'), '\nexport const x = ;\n');
+      const page = readFileSync(join(copy, 'dist/index.html'), 'utf8');
+      const started = spawn(process.execPath, ['scripts/start.mjs'], {
+        cwd: copy,
+        env: { ...process.env, PORT: '0', HOST: '' },
+      });
+      child = started;
+      let out = '';
+      started.stdout.on('data', (chunk) => {
+        out += chunk;
+      });
+      started.stderr.on('data', (chunk) => {
+        out += chunk;
+      });
+      await until(() => /Local:/.test(out) || started.exitCode !== null);
+      const base = /Local:\s+(http:\S+)\//.exec(out)?.[1] ?? '';
+      expect((await send(base, '/')).body).toBe(page);
+      await until(() => out.includes('The build failed') || started.exitCode !== null);
+      expect(out).toMatch(/src\/calculate_brain\.ts:\d+:\d+/);
+      expect(out).not.toContain('WORKER_MODULES');
+      expect(started.exitCode).toBeNull();
+      expect((await send(base, '/')).body).toBe(page);
+      expect((await send(base, '/sw.js')).status).toBe(200);
+      expect(readdirSync(copy).filter((name) => name.startsWith('.dist'))).toEqual([]);
+    } finally {
+      if (child?.pid) process.kill(child.pid);
+      rmSync(copy, { recursive: true, force: true });
     }
   });
 });

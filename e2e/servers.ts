@@ -7,10 +7,13 @@ import { siteServer } from '../server/serve.ts';
 /**
  * `npm start`'s server, of the test's own, on a free port, that the test can
  * stop; `publish` serves what the folder holds now; `requested` lists every
- * path asked for, and `missing` every one it answered with 404.
+ * path asked for, `missing` every one it answered with 404, and `logged`
+ * what it said of each build.
  */
 export async function startServer(outDir = 'dist') {
-  const site = siteServer({ root: outDir, checkHost: true });
+  // What it logs of each build is kept, not printed among the test's lines.
+  const logged: string[] = [];
+  const site = siteServer({ root: outDir, checkHost: true, log: (line) => logged.push(line) });
   const requested: string[] = [];
   const missing: string[] = [];
   site.server.on('request', (req, res) => {
@@ -26,6 +29,7 @@ export async function startServer(outDir = 'dist') {
     url: `http://127.0.0.1:${address.port}`,
     requested,
     missing,
+    logged,
     publish: site.reload,
     stop: site.close,
   };
@@ -38,14 +42,23 @@ export function copyOfBuild() {
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
+/** What the results screen says before any result; a variant build says another thing. */
+export const RESULTS_PLACEHOLDER = 'No result yet.';
+
+/** A plugin that changes one text of the results screen, so that every hash of the build changes. */
+export const textVariant = (from: string, to: string): Plugin => ({
+  name: 'variant',
+  enforce: 'pre',
+  transform: (code, id) => (id.endsWith('results_page.tsx') ? code.replace(from, to) : null),
+});
+
 /** Builds the app again into `outDir`, with one text changed so that every hash changes. */
 export async function buildVariant(outDir: string, from: string, to: string) {
-  const variant: Plugin = {
-    name: 'variant',
-    enforce: 'pre',
-    transform: (code, id) => (id.endsWith('results_page.tsx') ? code.replace(from, to) : null),
-  };
-  await build({ logLevel: 'silent', build: { outDir, emptyOutDir: true }, plugins: [variant] });
+  await build({
+    logLevel: 'silent',
+    build: { outDir, emptyOutDir: true },
+    plugins: [textVariant(from, to)],
+  });
 }
 
 /**
@@ -88,7 +101,7 @@ export async function onOwnSite<T>(
   const site = copyOfBuild();
   const server = await startServer(site.dir);
   const publishNewBuild = async () => {
-    await buildVariant(site.dir, 'No result yet.', 'Nothing calculated yet.');
+    await buildVariant(site.dir, RESULTS_PLACEHOLDER, 'Nothing calculated yet.');
     server.publish();
     return scriptOf(readFileSync(join(site.dir, 'index.html'), 'utf8'));
   };

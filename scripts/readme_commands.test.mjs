@@ -113,10 +113,10 @@ describe('the commands the README and docs/ list', () => {
       }
       if (built) writeBuild(join(clone, 'dist'), 'the build');
       const calls = join(clone, 'calls');
-      expect(firstStep('start')).toBe(scripts.start);
-      const child = spawn(scripts.start ?? '', {
+      // Run as npm runs it, with no shell between, so that the server is ended by its own id.
+      expect(firstStep('start')).toBe('node scripts/start.mjs');
+      const child = spawn(process.execPath, ['scripts/start.mjs'], {
         cwd: clone,
-        shell: true,
         env: {
           ...process.env,
           NPM_CALLS: calls,
