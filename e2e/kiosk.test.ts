@@ -25,7 +25,7 @@ import type { Driver } from './engines/driver';
 import { headlessX, kioskUnavailable, screenPicture } from './kiosk/display';
 import { childrenOf, Unit } from './kiosk/units';
 import { type Name, settled, shownValues, showsResult, type Values } from './screens';
-import { buildVariant, scriptOf, workerInControl } from './servers';
+import { buildVariant, RESULTS_PLACEHOLDER, scriptOf, workerInControl } from './servers';
 
 const USER = 'nobody';
 const WIDTH = 1024;
@@ -176,6 +176,12 @@ test.beforeAll(async ({ browser }) => {
     { encoding: 'utf8' },
   );
   expect(install.status, install.stderr + install.stdout).toBe(0);
+  // A test build in place of the one installed: the only kind whose address
+  // sets the update times, which the update test shortens.
+  const site = join(root, 'site');
+  await buildVariant(site);
+  const publish = spawnSync('sh', ['kiosk/publish.sh', site, prefix], { encoding: 'utf8' });
+  expect(publish.status, publish.stderr + publish.stdout).toBe(0);
 
   x = await headlessX(WIDTH, HEIGHT);
   const runtime = join(root, 'runtime');
@@ -388,7 +394,7 @@ test('a build published into the installed folder reaches the open screen throug
   const oldBuild = await running();
   const browserStarts = screen.starts;
   const next = join(root, 'next-build');
-  await buildVariant(next, 'No result yet.', 'Nothing calculated yet.');
+  await buildVariant(next, RESULTS_PLACEHOLDER, 'Nothing calculated yet.');
   const newBuild = scriptOf(readFileSync(join(next, 'index.html'), 'utf8'));
   expect(newBuild).not.toBe(oldBuild);
   const publish = spawnSync('sh', ['kiosk/publish.sh', next, paths().prefix], { encoding: 'utf8' });
