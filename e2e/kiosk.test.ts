@@ -31,8 +31,7 @@ const USER = 'nobody';
 const WIDTH = 1024;
 const HEIGHT = 768;
 
-test.describe.configure({ mode: 'serial' });
-test.setTimeout(300_000);
+test.describe.configure({ mode: 'serial', timeout: 300_000 });
 
 const unavailable = kioskUnavailable();
 test.skip(Boolean(unavailable), unavailable);
