@@ -5,7 +5,7 @@
 import { writeSync } from 'node:fs';
 import { mergeConfig, type Plugin } from 'vite';
 import app from '../vite.config.ts';
-import { RESULTS_PLACEHOLDER, textVariant } from './servers.ts';
+import { SHOWN_TEXT, textVariant } from './servers.ts';
 
 const stall: Plugin = {
   name: 'stall',
@@ -20,6 +20,6 @@ const stall: Plugin = {
   },
 };
 
-const variant = textVariant(RESULTS_PLACEHOLDER, process.env.VARIANT_TEXT ?? RESULTS_PLACEHOLDER);
+const variant = textVariant(SHOWN_TEXT, process.env.VARIANT_TEXT ?? SHOWN_TEXT);
 
 export default mergeConfig(app, { plugins: [variant, ...(process.env.STALL ? [stall] : [])] });

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import {
   appendFileSync,
   cpSync,
@@ -72,6 +72,17 @@ function exchange(base: string, bytes: string) {
 }
 
 /**
+ * Ends `child` by its own id if the test's process ends first: a test that
+ * times out never reaches its `finally`.
+ */
+function endedWithUs<T extends ChildProcess>(child: T): T {
+  const end = () => child.kill();
+  process.once('exit', end);
+  child.once('exit', () => process.off('exit', end));
+  return child;
+}
+
+/**
  * Starts the server on its own (on `--root=DIR` if given), waits for the
  * addresses it prints, and keeps all it says after.
  */
@@ -80,12 +91,14 @@ async function ownServer(
   { openFiles, root }: { openFiles?: number; root?: string } = {},
 ) {
   const args = ['server/start.ts', ...(root ? [`--root=${root}`] : [])];
-  const child = openFiles
-    ? // The limit is the server's own: `exec` leaves the shell's process to it.
-      spawn('sh', ['-c', `ulimit -n ${openFiles} && exec "$0" "$@"`, process.execPath, ...args], {
-        env: { ...process.env, ...env },
-      })
-    : spawn(process.execPath, args, { env: { ...process.env, ...env } });
+  const child = endedWithUs(
+    openFiles
+      ? // The limit is the server's own: `exec` leaves the shell's process to it.
+        spawn('sh', ['-c', `ulimit -n ${openFiles} && exec "$0" "$@"`, process.execPath, ...args], {
+          env: { ...process.env, ...env },
+        })
+      : spawn(process.execPath, args, { env: { ...process.env, ...env } }),
+  );
   let out = '';
   const hear = (chunk: Buffer) => {
     // biome-ignore lint/suspicious/noControlCharactersInRegex: colour codes
@@ -603,15 +616,17 @@ test.describe('the npm start server', () => {
 function variantBuild(outDir: string, text: string, { stall = false } = {}) {
   const vite = join('node_modules', 'vite', 'bin', 'vite.js');
   const config = join('e2e', 'build_variant.config.ts');
-  return spawn(
-    process.execPath,
-    // Each into a folder of its own, so the lock that keeps two builds of
-    // one project apart is not needed between them.
-    [
-      ...[vite, 'build', '--config', config, '--outDir', outDir, '--emptyOutDir'],
-      ...['--bypass-lock', '--logLevel', 'warn'],
-    ],
-    { env: { ...process.env, VARIANT_TEXT: text, ...(stall ? { STALL: '1' } : {}) } },
+  return endedWithUs(
+    spawn(
+      process.execPath,
+      // Each into a folder of its own, so the lock that keeps two builds of
+      // one project apart is not needed between them.
+      [
+        ...[vite, 'build', '--config', config, '--outDir', outDir, '--emptyOutDir'],
+        ...['--bypass-lock', '--logLevel', 'warn'],
+      ],
+      { env: { ...process.env, VARIANT_TEXT: text, ...(stall ? { STALL: '1' } : {}) } },
+    ),
   );
 }
 
@@ -717,10 +732,12 @@ test.describe('npm start with a build older than the sources', () => {
       symlinkSync(join(process.cwd(), 'node_modules'), join(copy, 'node_modules'), 'dir');
       appendFileSync(join(copy, 'src/calculate_brain.ts'), '\nexport const x = ;\n');
       const page = readFileSync(join(copy, 'dist/index.html'), 'utf8');
-      const started = spawn(process.execPath, ['scripts/start.mjs'], {
-        cwd: copy,
-        env: { ...process.env, PORT: '0', HOST: '' },
-      });
+      const started = endedWithUs(
+        spawn(process.execPath, ['scripts/start.mjs'], {
+          cwd: copy,
+          env: { ...process.env, PORT: '0', HOST: '' },
+        }),
+      );
       child = started;
       let out = '';
       started.stdout.on('data', (chunk) => {

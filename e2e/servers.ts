@@ -45,8 +45,8 @@ export function copyOfBuild() {
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** What the results screen says before any result; a variant build says another thing. */
-export const RESULTS_PLACEHOLDER = 'No result yet.';
+/** The text of the results screen that each new build changes. */
+export const SHOWN_TEXT = 'No result yet.';
 
 /** A plugin that changes one text of the results screen, so that every hash of the build changes. */
 export const textVariant = (from: string, to: string): Plugin => ({
