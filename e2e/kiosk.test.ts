@@ -25,7 +25,7 @@ import type { Driver } from './engines/driver';
 import { headlessX, kioskUnavailable, screenPicture } from './kiosk/display';
 import { childrenOf, Unit } from './kiosk/units';
 import { type Name, settled, shownValues, showsResult, type Values } from './screens';
-import { buildVariant, RESULTS_PLACEHOLDER, scriptOf, workerInControl } from './servers';
+import { buildVariant, SHOWN_TEXT, scriptOf, workerInControl } from './servers';
 
 const USER = 'nobody';
 const WIDTH = 1024;
@@ -393,7 +393,7 @@ test('a build published into the installed folder reaches the open screen throug
   const oldBuild = await running();
   const browserStarts = screen.starts;
   const next = join(root, 'next-build');
-  await buildVariant(next, RESULTS_PLACEHOLDER, 'Nothing calculated yet.');
+  await buildVariant(next, SHOWN_TEXT, 'Nothing calculated yet.');
   const newBuild = scriptOf(readFileSync(join(next, 'index.html'), 'utf8'));
   expect(newBuild).not.toBe(oldBuild);
   const publish = spawnSync('sh', ['kiosk/publish.sh', next, paths().prefix], { encoding: 'utf8' });

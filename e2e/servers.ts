@@ -135,7 +135,7 @@ export async function onOwnSite<T>(
   const newBuild = async (shown = 'Nothing calculated yet.', worker?: (s: string) => string) => {
     const dir = mkdtempSync(join(tmpdir(), 'zelvora-next-'));
     made.push(dir);
-    await buildVariant(dir, RESULTS_PLACEHOLDER, shown);
+    await buildVariant(dir, SHOWN_TEXT, shown);
     if (worker) {
       const file = join(dir, 'sw.js');
       const source = worker(readFileSync(file, 'utf8'));
