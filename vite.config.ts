@@ -104,7 +104,7 @@ export default defineConfig({
       load: sources.load,
     }),
     licenseNotices(),
-    plainLazyChunks(),
+    plainLazyChunks(fileURLToPath(new URL('src/updates.ts', import.meta.url))),
     prerender({ entry: '/src/prerender.tsx', containerId: 'app', path: '/', load: sources.load }),
     contentPolicyMeta(),
     precompress(),

@@ -2,8 +2,8 @@
 // are read from its accessibility tree, and pages are opened at a zoom and
 // without touch, which only Playwright's own automation gives.
 import type { Page } from '@playwright/test';
+import { expect, test } from './chromium_fixture';
 import { chromiumDriver } from './engines/chromium';
-import { expect, test } from './fixtures';
 import {
   boxOf,
   clickTimes,

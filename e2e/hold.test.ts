@@ -4,6 +4,9 @@ import type { Driver } from './engines/driver';
 import { expect, test } from './engines/fixture';
 import { expectedResult, holdSteps } from './model';
 import {
+  COUNTERS,
+  type Counter,
+  counters,
   decrease,
   focus,
   increase,
@@ -18,12 +21,10 @@ import {
   where,
 } from './screens';
 
-type What = 'weight' | 'age';
-
-const value = async (d: Driver, what: What) => (await shownValues(d))[what];
+const value = async (d: Driver, what: Counter) => (await shownValues(d))[what];
 
 /** Waits until the value has stepped past `past`: the hold repeats, however slowly. */
-async function repeatedPast(d: Driver, what: What, past: number, by: 1 | -1) {
+async function repeatedPast(d: Driver, what: Counter, past: number, by: 1 | -1) {
   await expect.poll(async () => by * ((await value(d, what)) - past)).toBeGreaterThan(0);
 }
 
@@ -159,10 +160,8 @@ test.describe('press and hold on the round buttons', () => {
     expect((await value(d, 'weight')) - 61).toBeLessThanOrEqual(max);
   });
 
-  for (const [what, floor, unit] of [
-    ['weight', 1, 'kg'],
-    ['age', 0, 'yrs'],
-  ] as const) {
+  for (const what of counters) {
+    const { least: floor, unit } = COUNTERS[what];
     test(`held, minus stops at ${floor}${unit} with the button disabled`, async ({ driver: d }) => {
       await d.goto('/');
       await d.press(await where(d, decrease(what)));

@@ -5,10 +5,15 @@ import { expect, test } from './engines/fixture';
 import {
   attributeOf,
   boxOf,
+  COUNTERS,
+  counters,
+  decrease,
   focus,
   focusedName,
+  increase,
   isDisabled,
   isShown,
+  LAUNCH,
   type Name,
   pathOf,
   pause,
@@ -23,12 +28,12 @@ import {
   statusText,
   styleOf,
   tapOn,
+  type Values,
   where,
 } from './screens';
 import { startServer, workerInControl } from './servers';
 
 const NORMAL_ADVICE = 'You have a normal body weight. Good Job!!';
-const START = { gender: null, height: 180, weight: 60, age: 40 };
 
 /** Computed styles and boxes of the top screen. */
 async function layout(d: Driver) {
@@ -71,7 +76,7 @@ test.describe('launch', () => {
   }) => {
     await d.goto('/');
     expect(await isShown(d, 'ZELVORA')).toBe(true);
-    expect(await shownValues(d)).toEqual(START);
+    expect(await shownValues(d)).toEqual(LAUNCH);
     expect(await pressedOf(d, 'MALE')).toBe('false');
     expect(await pressedOf(d, 'FEMALE')).toBe('false');
     expect(await isShown(d, 'Back')).toBe(false);
@@ -166,20 +171,22 @@ test.describe('input controls', () => {
     }
   });
 
-  test('steps the counters, and stops weight at 1 kg and age at 0', async ({ driver: d }) => {
-    await d.goto('/');
-    await tapOn(d, 'Increase weight');
-    await tapOn(d, 'Increase age');
-    await showsValues(d, { weight: 61, age: 41 });
-    await tapTimes(d, 'Decrease weight', 62);
-    await tapTimes(d, 'Decrease age', 43);
-    await showsValues(d, { weight: 1, age: 0 });
-    expect(await isDisabled(d, 'Decrease weight')).toBe(true);
-    expect(await isDisabled(d, 'Decrease age')).toBe(true);
-    await tapOn(d, 'Increase weight');
-    await showsValues(d, { weight: 2 });
-    expect(await isDisabled(d, 'Decrease weight')).toBe(false);
-  });
+  for (const what of counters) {
+    const { least, unit } = COUNTERS[what];
+    test(`steps ${what}, and stops it at ${least} ${unit}`, async ({ driver: d }) => {
+      const shows = (value: number) => showsValues(d, { [what]: value } as Partial<Values>);
+      await d.goto('/');
+      await tapOn(d, increase(what));
+      await shows(LAUNCH[what] + 1);
+      // Two presses past the floor.
+      await tapTimes(d, decrease(what), LAUNCH[what] + 3 - least);
+      await shows(least);
+      expect(await isDisabled(d, decrease(what))).toBe(true);
+      await tapOn(d, increase(what));
+      await shows(least + 1);
+      expect(await isDisabled(d, decrease(what))).toBe(false);
+    });
+  }
 
   test('a render that leaves the height alone writes nothing to the slider', async ({
     driver: d,
@@ -305,7 +312,7 @@ test.describe('calculate', () => {
     } else {
       // The machine was too slow to tap twice within the page change: the
       // second tap found RE-CALCULATE, where CALCULATE had been.
-      await showsValues(d, START);
+      await showsValues(d, LAUNCH);
     }
   });
 });
@@ -324,7 +331,7 @@ test.describe('going back', () => {
       await d.key('ArrowLeft');
       await tapOn(d, 'Increase weight');
       await tapOn(d, 'Decrease age');
-      const before = { gender: 'female', height: 179, weight: 61, age: 39 } as const;
+      const before = { ...LAUNCH, gender: 'female', height: 179, weight: 61, age: 39 } as const;
       await showsValues(d, before);
       await tapOn(d, 'CALCULATE');
       await settled(d);
@@ -352,11 +359,11 @@ test.describe('going back', () => {
     await d.reload();
     // The thumb too: a browser that brings back form values would leave it
     // where it was (shownValues checks that it stands at the number).
-    await showsValues(d, START);
+    await showsValues(d, LAUNCH);
     await tapOn(d, 'CALCULATE');
     await settled(d);
     await d.reload();
-    await showsValues(d, START);
+    await showsValues(d, LAUNCH);
   });
 
   test('a tap just after a forward move that leads nowhere is not undone by it', async ({
@@ -421,12 +428,12 @@ test.describe('leaving the app by back and coming back', () => {
       });
       if (!at) throw new Error('no link');
       await d.tap(at);
-      await showsValues(d, START);
+      await showsValues(d, LAUNCH);
       await tapOn(d, 'FEMALE');
       await focus(d, 'Height');
       await d.key('PageUp');
       await tapOn(d, 'Increase weight');
-      const before = { gender: 'female', height: 190, weight: 61, age: 40 } as const;
+      const before = { ...LAUNCH, gender: 'female', height: 190, weight: 61, age: 40 } as const;
       await showsValues(d, before);
       await d.evaluate(() => {
         Object.assign(window, { left: true });
@@ -438,7 +445,7 @@ test.describe('leaving the app by back and coming back', () => {
       // The browser may bring the page back as it was left, or load it
       // afresh: either way the thumb stands at the number beside it.
       const kept = await d.evaluate(() => 'left' in window);
-      await showsValues(d, kept ? before : START);
+      await showsValues(d, kept ? before : LAUNCH);
       await tapOn(d, 'CALCULATE');
       await showsResult(
         d,
@@ -459,7 +466,7 @@ test.describe('host navigation', () => {
     expect(await pathOf(d)).toBe('/results');
     await tapOn(d, 'RE-CALCULATE');
     await settled(d);
-    expect(await shownValues(d)).toEqual(START);
+    expect(await shownValues(d)).toEqual(LAUNCH);
     expect(await pathOf(d)).toBe('/');
   });
 
@@ -478,7 +485,7 @@ test.describe('host navigation', () => {
       return;
     }
     await settled(d);
-    await showsValues(d, START);
+    await showsValues(d, LAUNCH);
   });
 
   test('any other address opens the input screen at "/"', async ({ driver: d }) => {
@@ -486,7 +493,7 @@ test.describe('host navigation', () => {
       // From elsewhere: a new fragment alone would not load the page again.
       await d.goto('/results');
       await d.goto(address);
-      expect(await shownValues(d), address).toEqual(START);
+      expect(await shownValues(d), address).toEqual(LAUNCH);
       expect(await d.url(), address).toBe(new URL('/', d.baseURL).href);
     }
   });
@@ -573,7 +580,7 @@ test.describe('offline', () => {
       await server.stop();
     }
     await d.reload();
-    await showsValues(d, START);
+    await showsValues(d, LAUNCH);
     await tapOn(d, 'Increase weight');
     await showsValues(d, { weight: 61 });
     await tapOn(d, 'CALCULATE');
@@ -586,6 +593,6 @@ test.describe('offline', () => {
     await d.goto(`${server.url}/results`);
     await showsResult(d, 'No result yet.');
     await d.goto(`${server.url}/anything/else`);
-    await showsValues(d, START);
+    await showsValues(d, LAUNCH);
   });
 });

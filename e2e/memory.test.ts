@@ -1,6 +1,6 @@
 // In Chromium alone: the heap is read through its DevTools protocol, which
 // the other engines' automation does not have.
-import { detachedResultPages, expect, test } from './fixtures';
+import { detachedResultPages, expect, test } from './chromium_fixture';
 import { settled, tapOn } from './screens';
 
 test('a results page that has gone is not kept alive by anything', async ({

@@ -8,9 +8,12 @@ import {
 import type { Abilities, Driver, Key } from './engines/driver';
 import { expect } from './engines/fixture';
 import {
+  COUNTERS,
+  counters,
   decrease,
   increase,
   isShown,
+  LAUNCH,
   type Name,
   pathOf,
   pause,
@@ -21,21 +24,18 @@ import {
   sliderAt,
   statusText,
   tapOn,
+  type Values,
   where,
 } from './screens';
 
 /** What a person should see, predicted without looking at the app. */
-export interface Model {
+export type Model = Values & {
   screen: 'input' | 'results';
-  gender: 'male' | 'female' | null;
-  height: number;
-  weight: number;
-  age: number;
   /** What the results screen was computed from; null when opened by name. */
   result: { height: number; weight: number } | null;
   /** The address bar: only a results screen opened by name changes it. */
   address: '/' | '/results';
-}
+};
 
 export interface Real {
   d: Driver;
@@ -47,8 +47,7 @@ type Cmd = fc.AsyncCommand<Model, Real>;
 export const ran = new Map<string, number>();
 const kind = (name: string) => name.replace(/[\d.×-]+/g, '#');
 
-export const INITIAL = { gender: null, height: 180, weight: 60, age: 40 } as const;
-const START: Model = { screen: 'input', ...INITIAL, result: null, address: '/' };
+const START: Model = { screen: 'input', ...LAUNCH, result: null, address: '/' };
 
 const ADVICE = {
   Overweight: 'You have a higher than normal body weight. Try to exercise more.',
@@ -77,8 +76,7 @@ export async function checkScreen(model: Model, { d }: Real) {
       .toEqual({
         gender: model.gender,
         height: model.height,
-        weight: model.weight,
-        age: model.age,
+        ...Object.fromEntries(counters.map((c) => [c, model[c]])),
       });
     expect(await isShown(d, 'Back')).toBe(false);
   } else {
@@ -187,7 +185,7 @@ export function holdSteps(heldMs: number) {
 /** A round button held for a while; the model checks the steps it gave. */
 const holdCommand = fc
   .record({
-    what: fc.constantFrom('weight', 'age') as fc.Arbitrary<'weight' | 'age'>,
+    what: fc.constantFrom(...counters),
     by: fc.constantFrom(-1, 1),
     ms: fc.integer({ min: 0, max: 2000 }),
   })
@@ -199,8 +197,8 @@ const holdCommand = fc
       await pause(ms);
       await d.release();
       const { min, max } = holdSteps(Date.now() - pressed);
-      const floor = what === 'weight' ? 1 : 0;
-      const ends = [m[what] + by * min, m[what] + by * max].map((v) => Math.max(floor, v));
+      const { least } = COUNTERS[what];
+      const ends = [m[what] + by * min, m[what] + by * max].map((v) => Math.max(least, v));
       const [low, high] = [Math.min(...ends), Math.max(...ends)];
       // A short press is a tap, whose click may still be on its way.
       await expect
@@ -260,7 +258,7 @@ export function commands(can: Abilities): fc.Arbitrary<Cmd>[] {
     ),
     fc
       .record({
-        what: fc.constantFrom('weight', 'age') as fc.Arbitrary<'weight' | 'age'>,
+        what: fc.constantFrom(...counters),
         by: fc.constantFrom(-1, 1),
         times: fc.integer({ min: 1, max: 8 }),
       })
@@ -268,8 +266,7 @@ export function commands(can: Abilities): fc.Arbitrary<Cmd>[] {
         command(`${by < 0 ? 'minus' : 'plus'} ${what} × ${times}`, onInput, async (m, { d }) => {
           const at = await where(d, by < 0 ? decrease(what) : increase(what));
           for (let i = 0; i < times; i++) await d.tap(at);
-          const floor = what === 'weight' ? 1 : 0;
-          m[what] = Math.max(floor, m[what] + by * times);
+          m[what] = Math.max(COUNTERS[what].least, m[what] + by * times);
         }),
       ),
     holdCommand,
@@ -330,14 +327,14 @@ export function commands(can: Abilities): fc.Arbitrary<Cmd>[] {
     fc.constant(
       command('reload', always, async (m, { d }) => {
         await d.reload();
-        Object.assign(m, { ...INITIAL, result: null });
+        Object.assign(m, { ...LAUNCH, result: null });
         m.screen = m.address === '/results' ? 'results' : 'input';
       }),
     ),
     fc.constant(
       command('open "/results" by its name', always, async (m, { d }) => {
         await d.goto('/results');
-        Object.assign(m, { ...INITIAL, screen: 'results', result: null, address: '/results' });
+        Object.assign(m, { ...LAUNCH, screen: 'results', result: null, address: '/results' });
       }),
     ),
     fc.constantFrom(...(Object.keys(SIZES) as (keyof typeof SIZES)[])).map((size) =>

@@ -5,11 +5,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
-import { findChromium } from '../scripts/browsers.mjs';
 import { metaContentPolicy } from '../server/security.ts';
+import { expect, test } from './chromium_fixture';
 import { chromiumDriver } from './engines/chromium';
 import type { Driver } from './engines/driver';
-import { expect, test } from './fixtures';
 import {
   focus,
   increase,
@@ -58,7 +57,10 @@ async function wholeSession(d: Driver, origin: string) {
 }
 
 test.describe('installable and offline', () => {
-  test('the manifest and its icons make the app installable', async ({ page }, info) => {
+  test('the manifest and its icons make the app installable', async ({
+    page,
+    launchOptions,
+  }, info) => {
     const manifest = await (await page.request.get('/manifest.webmanifest')).json();
     expect(manifest).toMatchObject({
       name: 'Zelvora',
@@ -83,10 +85,8 @@ test.describe('installable and offline', () => {
 
     // Installability is judged for a real profile, not a private window.
     const profile = mkdtempSync(join(tmpdir(), 'zelvora-profile-'));
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: findChromium(),
-      args: ['--disable-quic'],
-    });
+    // The launch values of every other Chromium test (playwright.config.ts).
+    const context = await chromium.launchPersistentContext(profile, launchOptions);
     try {
       const own = await context.newPage();
       await own.goto(info.project.use.baseURL ?? '/');

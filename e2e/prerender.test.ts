@@ -2,8 +2,8 @@
 // no script at all and one whose document is changed on its way in, which
 // only Playwright's own automation gives.
 import { devices, type Page } from '@playwright/test';
+import { expect, test } from './chromium_fixture';
 import { chromiumDriver } from './engines/chromium';
-import { expect, test } from './fixtures';
 import { focus, shownValues, tapOn } from './screens';
 
 const { defaultBrowserType: _, ...phone } = devices['Pixel 7'];

@@ -2,7 +2,7 @@
  * The one set of helpers through which every browser test finds the screens
  * and their controls, reads what they show, waits for them to settle and
  * judges a tap: the journeys of every engine, and the tests that look into
- * Chromium itself, on the driver over their own page (fixtures.ts).
+ * Chromium itself, on the driver over their own page (chromium_fixture.ts).
  */
 import type { Driver, Point } from './engines/driver';
 import { expect } from './engines/fixture';
@@ -10,32 +10,47 @@ import { expect } from './engines/fixture';
 /** Marks the stack while a page change is in progress or a history move is on its way. */
 export const BUSY = '[data-transition], [data-history]';
 
+/**
+ * The input screen's counters as a person meets them, in the order shown:
+ * each is captioned with its name in capitals, and its minus stops at its
+ * least value. The tests of every counter take their cases from here.
+ */
+export const COUNTERS = {
+  weight: { unit: 'kg', least: 1 },
+  age: { unit: 'yrs', least: 0 },
+} as const;
+export type Counter = keyof typeof COUNTERS;
+export const counters = Object.keys(COUNTERS) as Counter[];
+
 /** The names of the controls and headings on both screens, as a person reads them. */
 export type Name =
   | 'MALE'
   | 'FEMALE'
   | 'Height'
-  | 'Decrease weight'
-  | 'Increase weight'
-  | 'Decrease age'
-  | 'Increase age'
+  | `Decrease ${Counter}`
+  | `Increase ${Counter}`
   | 'CALCULATE'
   | 'RE-CALCULATE'
   | 'Back'
   | 'Your Result'
   | 'ZELVORA';
 
-export const decrease = (what: 'weight' | 'age'): Name =>
-  what === 'weight' ? 'Decrease weight' : 'Decrease age';
-export const increase = (what: 'weight' | 'age'): Name =>
-  what === 'weight' ? 'Increase weight' : 'Increase age';
+export const decrease = (what: Counter): Name => `Decrease ${what}`;
+export const increase = (what: Counter): Name => `Increase ${what}`;
 
-export interface Values {
+export type Values = {
   gender: 'male' | 'female' | null;
   height: number;
-  weight: number;
-  age: number;
-}
+} & Record<Counter, number>;
+
+/** What the input screen shows at launch, and after every reload. */
+export const LAUNCH: Values = { gender: null, height: 180, weight: 60, age: 40 };
+
+/** What the input screen reads, in order: each value's key, caption and unit. */
+const READINGS: [string, string, string][] = [
+  ['height', 'HEIGHT', 'cm'],
+  ...counters.map((c): [string, string, string] => [c, c.toUpperCase(), COUNTERS[c].unit]),
+];
 
 export interface Box {
   x: number;
@@ -50,7 +65,8 @@ type Ask =
   | { op: 'style'; name: Name; property: 'backgroundColor' | 'color' }
   | { op: 'click'; name: Name; times: number }
   | { op: 'busy'; selector: string }
-  | { op: 'values' | 'status' | 'lines' | 'focused' | 'main' };
+  | { op: 'values'; readings: [string, string, string][] }
+  | { op: 'status' | 'lines' | 'focused' | 'main' };
 
 /**
  * Everything a journey reads off the top screen, in one function the page
@@ -102,16 +118,16 @@ function look(ask: Ask) {
     case 'main':
       return text(top?.querySelector('main'));
     case 'values': {
+      // Each value by its caption, in the order of the screen, with its unit.
       const shown = text(top?.querySelector('main'));
-      const match = /HEIGHT (-?\d+) ?cm WEIGHT (-?\d+) ?kg AGE (-?\d+) ?yrs/.exec(shown);
+      const pattern = ask.readings.map(([, label, unit]) => `${label} (-?\\d+) ?${unit}`);
+      const match = new RegExp(pattern.join(' ')).exec(shown);
       if (!match) return { error: `Not the input screen: ${shown}` };
       const pressed = (name: string) => find(name)?.getAttribute('aria-pressed') === 'true';
       const slider = find('Height') as HTMLInputElement | undefined;
       return {
+        ...Object.fromEntries(ask.readings.map(([key], i) => [key, Number(match[i + 1])])),
         gender: pressed('MALE') ? 'male' : pressed('FEMALE') ? 'female' : null,
-        height: Number(match[1]),
-        weight: Number(match[2]),
-        age: Number(match[3]),
         slider: slider?.value ?? null,
       };
     }
@@ -177,6 +193,7 @@ export const focusedName = (d: Driver) => ask<string | null>(d, { op: 'focused' 
 export async function shownValues(d: Driver): Promise<Values> {
   const read = await ask<(Values & { slider: string | null }) | { error: string }>(d, {
     op: 'values',
+    readings: READINGS,
   });
   if ('error' in read) throw new Error(read.error);
   const { slider, ...values } = read;

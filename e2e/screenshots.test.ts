@@ -1,6 +1,6 @@
 // In Chromium alone: these are the README's pictures, taken once.
 import { mkdirSync } from 'node:fs';
-import { expect, test } from './fixtures';
+import { expect, test } from './chromium_fixture';
 import { isShown, pressedOf, resultLines, settled, shownValues, tapOn } from './screens';
 
 // The README's pictures. They land in test-results/ on every run and replace

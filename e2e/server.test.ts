@@ -13,7 +13,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { documentHeaders, resourceHeaders } from '../server/security.ts';
-import { expect, test } from './fixtures';
+import { expect, test } from './chromium_fixture';
 import { copyOfBuild, scriptOf as scriptIn } from './servers';
 
 interface Reply {

@@ -2,8 +2,8 @@
 // the other engines' automation does not have.
 import type { CDPSession, Page } from '@playwright/test';
 import * as fc from 'fast-check';
+import { detachedResultPages, test } from './chromium_fixture';
 import { chromiumDriver } from './engines/chromium';
-import { detachedResultPages, test } from './fixtures';
 import { checkScreen, commands, freshRun, ran } from './model';
 
 const COMMANDS = Number(process.env.SOAK_COMMANDS ?? 5000);

@@ -20,7 +20,7 @@ import { fileURLToPath } from 'node:url';
  */
 
 /** The engines the browser tests run in, in the order they run. */
-export const ENGINES = ['chromium', 'firefox', 'webkit'];
+export const ENGINES = /** @type {const} */ (['chromium', 'firefox', 'webkit']);
 
 /**
  * The setting that names each executable.
@@ -253,7 +253,8 @@ export function enginesWanted(env = process.env) {
     .split(',')
     .map((name) => name.trim().toLowerCase())
     .filter(Boolean);
-  const unknown = names.filter((name) => !ENGINES.includes(name));
+  const known = /** @type {readonly string[]} */ (ENGINES);
+  const unknown = names.filter((name) => !known.includes(name));
   if (unknown.length > 0) {
     throw new Error(
       `E2E_ENGINES names ${unknown.map((n) => `"${n}"`).join(', ')}, which is no engine: ` +

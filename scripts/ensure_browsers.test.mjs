@@ -57,7 +57,7 @@ const UBUNTU_APT = {
  */
 const base = {
   found: ALL,
-  engines: ENGINES,
+  engines: [...ENGINES],
   display: false,
   platform: 'linux',
   os: DEBIAN,

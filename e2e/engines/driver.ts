@@ -3,8 +3,8 @@
  * Chromium, WebDriver BiDi for Firefox, classic WebDriver for WebKit. Every
  * journey is written once against this and runs in each engine.
  */
+import type { ENGINES } from '../../scripts/browsers.mjs';
 
-export const ENGINES = ['chromium', 'firefox', 'webkit'] as const;
 export type Engine = (typeof ENGINES)[number];
 
 export interface Point {

@@ -3,19 +3,18 @@ import { appName } from '../app_metadata';
 import { CalculatorBrain } from '../calculate_brain';
 import { BottomButton } from '../components/bottom_button';
 import { CounterCard } from '../components/counter_card';
-import type { NavigatorHandle } from '../toolkit/navigator_context';
+import type { NavigatorHandle } from '../toolkit/navigator_handle';
 import { Scaffold } from '../toolkit/scaffold';
 import { GenderRow } from './gender_row';
 import { HeightCard } from './height_card';
 import styles from './input_page.module.css';
 import {
-  AGE_MIN,
   type GenderType,
   type InputAction,
   type InputValues,
   initialInputValues,
+  inputCounters,
   reduceInput,
-  WEIGHT_MIN,
 } from './input_state';
 import { ResultsPage, resultsTitle } from './results_page';
 
@@ -47,10 +46,11 @@ export class InputPage extends Component<InputPageProps, _InputPageState> {
   // are not redrawn.
   #selectGender = (gender: GenderType) => this.#change({ type: 'selectGender', gender });
   #slide = (position: number) => this.#change({ type: 'slideHeight', position });
-  #lessWeight = () => this.#change({ type: 'stepWeight', by: -1 });
-  #moreWeight = () => this.#change({ type: 'stepWeight', by: 1 });
-  #lessAge = () => this.#change({ type: 'stepAge', by: -1 });
-  #moreAge = () => this.#change({ type: 'stepAge', by: 1 });
+  #counters = inputCounters.map((counter) => ({
+    counter,
+    less: () => this.#change({ type: 'step', counter: counter.key, by: -1 }),
+    more: () => this.#change({ type: 'step', counter: counter.key, by: 1 }),
+  }));
 
   /** Reads the height and weight the screen shows as it is tapped. */
   #calculate = () => {
@@ -73,7 +73,7 @@ export class InputPage extends Component<InputPageProps, _InputPageState> {
     );
   };
 
-  override render({ navigator }: InputPageProps, { gender, height, weight, age }: _InputPageState) {
+  override render({ navigator }: InputPageProps, state: _InputPageState) {
     return (
       <Scaffold
         navigator={navigator}
@@ -81,27 +81,22 @@ export class InputPage extends Component<InputPageProps, _InputPageState> {
         bottomBar={<BottomButton title="CALCULATE" onTap={this.#calculate} />}
       >
         <div class={styles.bands}>
-          <GenderRow gender={gender} onSelect={this.#selectGender} />
+          <GenderRow gender={state.gender} onSelect={this.#selectGender} />
           <div class={styles.row}>
-            <HeightCard height={height} onChanged={this.#slide} />
+            <HeightCard height={state.height} onChanged={this.#slide} />
           </div>
           <div class={styles.row}>
-            <CounterCard
-              label="WEIGHT"
-              value={weight}
-              unit="kg"
-              min={WEIGHT_MIN}
-              onDecrement={this.#lessWeight}
-              onIncrement={this.#moreWeight}
-            />
-            <CounterCard
-              label="AGE"
-              value={age}
-              unit="yrs"
-              min={AGE_MIN}
-              onDecrement={this.#lessAge}
-              onIncrement={this.#moreAge}
-            />
+            {this.#counters.map(({ counter, less, more }) => (
+              <CounterCard
+                key={counter.key}
+                label={counter.label}
+                value={state[counter.key]}
+                unit={counter.unit}
+                min={counter.least}
+                onDecrement={less}
+                onIncrement={more}
+              />
+            ))}
           </div>
         </div>
       </Scaffold>

@@ -4,6 +4,7 @@ import {
   type InputAction,
   type InputValues,
   initialInputValues,
+  inputCounters,
   reduceInput,
 } from './input_state';
 
@@ -36,18 +37,39 @@ describe('reduceInput', () => {
     ['slide to 150.49', [{ type: 'slideHeight', position: 150.49 }], { height: 150 }],
     ['slide to the ends', [{ type: 'slideHeight', position: 120 }], { height: 120 }],
     ['slide to 220', [{ type: 'slideHeight', position: 220 }], { height: 220 }],
-    ['weight plus', [{ type: 'stepWeight', by: 1 }], { weight: 61 }],
-    ['weight minus 59 times', times(59, { type: 'stepWeight', by: -1 }), { weight: 1 }],
-    ['weight minus past the floor', times(61, { type: 'stepWeight', by: -1 }), { weight: 1 }],
-    ['age minus past the floor', times(45, { type: 'stepAge', by: -1 }), { age: 0 }],
-    ['age plus', [{ type: 'stepAge', by: 1 }], { age: 41 }],
+    ['weight plus', [{ type: 'step', counter: 'weight', by: 1 }], { weight: 61 }],
+    [
+      'weight minus 59 times',
+      times(59, { type: 'step', counter: 'weight', by: -1 }),
+      { weight: 1 },
+    ],
+    [
+      'weight minus past the floor',
+      times(61, { type: 'step', counter: 'weight', by: -1 }),
+      { weight: 1 },
+    ],
+    ['age minus past the floor', times(45, { type: 'step', counter: 'age', by: -1 }), { age: 0 }],
+    ['age plus', [{ type: 'step', counter: 'age', by: 1 }], { age: 41 }],
   ])('%s', (_, actions, changed) => {
     expect(apply(actions)).toEqual({ ...initialInputValues, ...changed });
   });
 
+  it.each(inputCounters.map((c) => [c.key, c] as const))(
+    'a step of %s changes it alone, and stops at its least value',
+    (key, { least }) => {
+      const start = initialInputValues[key];
+      expect(apply([{ type: 'step', counter: key, by: 1 }])).toEqual({
+        ...initialInputValues,
+        [key]: start + 1,
+      });
+      const down = times(start - least + 2, { type: 'step', counter: key, by: -1 });
+      expect(apply(down)).toEqual({ ...initialInputValues, [key]: least });
+    },
+  );
+
   it('returns the same object when a control changes nothing, so nothing redraws', () => {
-    const atFloor = apply(times(59, { type: 'stepWeight', by: -1 }));
-    expect(reduceInput(atFloor, { type: 'stepWeight', by: -1 })).toBe(atFloor);
+    const atFloor = apply(times(59, { type: 'step', counter: 'weight', by: -1 }));
+    expect(reduceInput(atFloor, { type: 'step', counter: 'weight', by: -1 })).toBe(atFloor);
     const male = apply([{ type: 'selectGender', gender: GenderType.male }]);
     expect(reduceInput(male, { type: 'selectGender', gender: GenderType.male })).toBe(male);
     expect(reduceInput(initialInputValues, { type: 'slideHeight', position: 180.2 })).toBe(

@@ -5,30 +5,35 @@ import { stepped } from '../components/counter_step';
 export const GenderType = { male: 'male', female: 'female' } as const;
 export type GenderType = (typeof GenderType)[keyof typeof GenderType];
 
-export interface InputValues {
+/**
+ * The input screen's counters, in the order shown: each steps by one and
+ * stops at its least value. A new counter is a row here and its launch value
+ * in `initialInputValues`; the screen renders it and its state steps it.
+ */
+export const inputCounters = [
+  // A body has weight.
+  { key: 'weight', label: 'WEIGHT', unit: 'kg', least: 1 },
+  { key: 'age', label: 'AGE', unit: 'yrs', least: 0 },
+] as const;
+
+export type CounterKey = (typeof inputCounters)[number]['key'];
+
+export type InputValues = {
   /** The selected gender card; none until one is tapped. */
   readonly gender: GenderType | null;
   /** Centimetres. */
   readonly height: number;
-  /** Kilograms. */
-  readonly weight: number;
-  /** Years. */
-  readonly age: number;
-}
+} & { readonly [K in CounterKey]: number };
 
 export const initialInputValues: InputValues = { gender: null, height: 180, weight: 60, age: 40 };
 
 export const HEIGHT_MIN = 120;
 export const HEIGHT_MAX = 220;
-/** A body has weight: the counter stops here. */
-export const WEIGHT_MIN = 1;
-export const AGE_MIN = 0;
 
 export type InputAction =
   | { readonly type: 'selectGender'; readonly gender: GenderType }
   | { readonly type: 'slideHeight'; readonly position: number }
-  | { readonly type: 'stepWeight'; readonly by: 1 | -1 }
-  | { readonly type: 'stepAge'; readonly by: 1 | -1 };
+  | { readonly type: 'step'; readonly counter: CounterKey; readonly by: 1 | -1 };
 
 /** Rounds to the nearest integer, halves away from zero. */
 export function roundHalfAwayFromZero(value: number): number {
@@ -45,12 +50,12 @@ export function reduceInput(values: InputValues, action: InputAction): InputValu
     case 'slideHeight':
       next = { ...values, height: roundHalfAwayFromZero(action.position) };
       break;
-    case 'stepWeight':
-      next = { ...values, weight: stepped(values.weight, action.by, WEIGHT_MIN) };
+    case 'step': {
+      const { counter, by } = action;
+      const least = inputCounters.find((c) => c.key === counter)?.least;
+      next = { ...values, [counter]: stepped(values[counter], by, least) };
       break;
-    case 'stepAge':
-      next = { ...values, age: stepped(values.age, action.by, AGE_MIN) };
-      break;
+    }
   }
   const same = (Object.keys(next) as (keyof InputValues)[]).every((k) => next[k] === values[k]);
   return same ? values : next;

@@ -6,7 +6,7 @@ import { activeCardColor } from '../style/palette';
 import text from '../style/text.module.css';
 import { fitClass, fitWidth } from '../toolkit/fit_width';
 import { autofocusProps } from '../toolkit/navigator';
-import type { NavigatorHandle } from '../toolkit/navigator_context';
+import type { NavigatorHandle } from '../toolkit/navigator_handle';
 import { Scaffold } from '../toolkit/scaffold';
 import styles from './results_page.module.css';
 

@@ -5,14 +5,15 @@
  * design tokens (tokens.ts), the page and the manifest through
  * config/app_values.ts, and the components by import.
  */
-import type { Color } from '../toolkit/color';
+import { type Color, withAlpha } from '../toolkit/color';
 import { copyTheme, darkTheme, type TextStyle } from '../toolkit/theme';
 
 export const appBackgroundColor: Color = 0xff0a0e21;
 export const activeCardColor: Color = 0xff1d1e33;
 export const inactiveCardColor: Color = 0xff111328;
 export const accentColor: Color = 0xffeb1555;
-export const accentOverlayColor: Color = 0x29eb1555;
+/** The slider's touch overlay: the accent at 16 %. */
+export const accentOverlayColor: Color = withAlpha(accentColor, 0x29);
 export const labelGrey: Color = 0xff8d8e98;
 /** The slider's active track: white at 60 %. */
 export const translucentWhite: Color = 0x99ffffff;

@@ -14,3 +14,7 @@ export function cssColor(color: Color): string {
 export function channels(color: Color): [number, number, number, number] {
   return [(color >>> 16) & 0xff, (color >>> 8) & 0xff, color & 0xff, (color >>> 24) & 0xff];
 }
+
+/** The colour with its alpha replaced: an overlay of a colour, say. */
+export const withAlpha = (color: Color, alpha: number): Color =>
+  (((alpha & 0xff) << 24) | (color & 0xffffff)) >>> 0;

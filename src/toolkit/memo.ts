@@ -1,11 +1,11 @@
-import type { Component, FunctionComponent } from 'preact';
+import { Component, type ComponentClass, type FunctionComponent } from 'preact';
 
 /** Whether any prop differs, by identity, from the ones last rendered. */
-function propsChanged(this: Component<object>, next: object): boolean {
-  const previous = this.props as Record<string, unknown>;
+function propsChanged(previous: object, next: object): boolean {
+  const was = previous as Record<string, unknown>;
   const given = next as Record<string, unknown>;
-  for (const key in given) if (given[key] !== previous[key]) return true;
-  for (const key in previous) if (!(key in given)) return true;
+  for (const key in given) if (given[key] !== was[key]) return true;
+  for (const key in was) if (!(key in given)) return true;
   return false;
 }
 
@@ -19,16 +19,21 @@ function propsChanged(this: Component<object>, next: object): boolean {
  * (numbers, strings, handlers made once) and no fresh objects, arrays or
  * children, which would render it every time.
  */
-export function memo<P extends object>(render: FunctionComponent<P>): FunctionComponent<P> {
-  // A function component runs with its component instance as `this`; the
-  // check goes on the instance, so the skip costs no extra layer of components.
-  // Set once, at the first render, before any hook: a state hook then wraps it
-  // with its own check, which a later render must not overwrite.
-  function Memo(this: Component<P>, props: P, context?: unknown) {
-    this.shouldComponentUpdate ??= propsChanged;
-    return render(props, context);
+export function memo<P extends object>(render: FunctionComponent<P>): ComponentClass<P> {
+  // A class with Preact's public `shouldComponentUpdate`, whose render calls
+  // the function itself: no extra layer of components, and its hooks are the
+  // instance's (docs/decisions/0007).
+  // biome-ignore lint/correctness/noComponentHookFactories: a factory called once per component, at module load, never in a render
+  class Memo extends Component<P> {
+    override shouldComponentUpdate(next: P): boolean {
+      return propsChanged(this.props, next);
+    }
+    override render(props: P, _state: unknown, context: unknown) {
+      return render(props, context);
+    }
   }
   // For the devtools, which only the dev server has.
-  if (import.meta.env.DEV) Memo.displayName = render.displayName ?? render.name;
+  if (import.meta.env.DEV)
+    (Memo as ComponentClass<P>).displayName = render.displayName ?? render.name;
   return Memo;
 }

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
 import { Navigator } from './navigator';
-import type { NavigatorHandle } from './navigator_context';
+import type { NavigatorHandle } from './navigator_handle';
 import { Scaffold } from './scaffold';
 
 describe('Navigator', () => {

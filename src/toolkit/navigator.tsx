@@ -10,7 +10,7 @@ import {
   navigate,
 } from './navigation';
 import styles from './navigator.module.css';
-import type { NavigatorHandle, PageBuilder } from './navigator_context';
+import type { NavigatorHandle, PageBuilder } from './navigator_handle';
 import { PAGE_CHANGE_MS } from './theme';
 
 /** A named page. */

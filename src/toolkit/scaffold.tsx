@@ -1,7 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { Icon } from './icon';
 import { memo } from './memo';
-import type { NavigatorHandle } from './navigator_context';
+import type { NavigatorHandle } from './navigator_handle';
 import styles from './scaffold.module.css';
 
 export interface ScaffoldProps {
