@@ -13,6 +13,7 @@ import { prerender } from './config/prerender.ts';
 import { metaContentPolicy } from './config/security.ts';
 import { precompress, serveBuild } from './config/serve.ts';
 import { sourceModules } from './config/source_module.ts';
+import { WorkerStartReporter } from './config/worker_start.ts';
 import { loadAppValues } from './scripts/app_values.mjs';
 
 const app = await loadAppValues();
@@ -163,6 +164,7 @@ export default defineConfig({
     // otherwise suggests sharing them at the end of every run.
     pool: 'forks',
     isolate: true,
+    reporters: [new WorkerStartReporter(), 'default'],
     include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.{ts,mjs}', 'config/**/*.test.ts'],
     setupFiles: ['src/test_setup.ts'],
     css: { modules: { classNameStrategy: 'non-scoped' } },
