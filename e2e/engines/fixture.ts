@@ -1,3 +1,4 @@
+import { writeFile } from 'node:fs/promises';
 import {
   type BrowserType,
   test as base,
@@ -140,7 +141,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     },
     { scope: 'worker' },
   ],
-  open: async ({ engine, host, baseURL }, use) => {
+  open: async ({ engine, host, baseURL }, use, testInfo) => {
     const opened: Driver[] = [];
     await use(async (options = {}) => {
       const launched = await host.get({
@@ -153,6 +154,16 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       return driver;
     });
     for (const driver of opened) {
+      // Playwright keeps a screenshot of its own pages when a test fails;
+      // these engines' pages are driven without it.
+      if (engine !== 'chromium' && testInfo.status !== testInfo.expectedStatus) {
+        const shot = await driver.screenshot().catch(() => null);
+        if (shot) {
+          const path = testInfo.outputPath(`${engine}-${opened.indexOf(driver) + 1}.png`);
+          await writeFile(path, shot);
+          await testInfo.attach('screenshot', { path, contentType: 'image/png' });
+        }
+      }
       const errors = await driver.errors().catch(() => []);
       await driver.close();
       expect(errors, `errors in ${engine}`).toEqual([]);
