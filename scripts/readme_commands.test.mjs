@@ -6,27 +6,36 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
 const root = join(import.meta.dirname, '..');
-const readme = readFileSync(join(root, 'README.md'), 'utf8');
+/** The README and every document in docs/ (the decisions not among them: they tell of the past). */
+const documents = [
+  'README.md',
+  ...readdirSync(join(root, 'docs'))
+    .filter((name) => name.endsWith('.md'))
+    .map((name) => `docs/${name}`),
+];
+const texts = documents.map((file) => ({ file, text: readFileSync(join(root, file), 'utf8') }));
+const readme = texts.map(({ text }) => text).join('\n');
 /** @type {Record<string, string>} */
 const scripts = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).scripts;
 
-/** Every npm script the README names, as `npm start`, `npm test` or `npm run NAME`. */
+/** Every npm script the documents name, as `npm start`, `npm test` or `npm run NAME`. */
 const npmScripts = [
   ...new Set(
     [...readme.matchAll(/\bnpm (start|test|run ([\w:-]+))\b/g)].map((m) => m[2] ?? m[1] ?? ''),
   ),
 ];
-/** Every `node scripts/….mjs` the README names. */
+/** Every `node scripts/….mjs` the documents name. */
 const nodeScripts = [
   ...new Set([...readme.matchAll(/\bnode (scripts\/[\w-]+\.mjs)/g)].map((m) => m[1] ?? '')),
 ];
@@ -41,7 +50,7 @@ const withHelp = nodeScripts.filter((script) =>
 const firstStep = (/** @type {string} */ name) =>
   (scripts[`pre${name}`] ?? scripts[name] ?? '').split(/&&| -- /)[0]?.trim() ?? '';
 
-describe('the commands the README lists', () => {
+describe('the commands the README and docs/ list', () => {
   // A fresh clone: the repository's files, no node_modules, and an npm that
   // only notes what it was asked, so that nothing is installed for real.
   const copy = mkdtempSync(join(tmpdir(), 'zelvora-fresh-'));
@@ -141,6 +150,16 @@ describe('the commands the README lists', () => {
       expect(stderr).toMatch(/no build in dist\/.*npm run build/);
     } finally {
       rmSync(empty, { recursive: true, force: true });
+    }
+  });
+
+  it.each(texts)('every file $file links to is there', ({ file, text }) => {
+    // Links to other documents and pictures, not to addresses nor to a heading alone.
+    const targets = [...text.matchAll(/\]\(([^)#\s]+)(#[^)]*)?\)/g)]
+      .map((m) => m[1] ?? '')
+      .filter((target) => !/^[a-z]+:/.test(target));
+    for (const target of targets) {
+      expect(existsSync(join(root, dirname(file), target)), `${file} → ${target}`).toBe(true);
     }
   });
 
