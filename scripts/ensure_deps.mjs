@@ -174,6 +174,19 @@ function installDependencies(root, manifest) {
   return result.status ?? 1;
 }
 
+let fetchShown = false;
+
+/**
+ * On a terminal, a word while a release is fetched, wiped before the line
+ * that says what happened; a log gets that line alone.
+ * @param {string} release
+ */
+function fetching(release) {
+  if (!process.stderr.isTTY) return;
+  process.stderr.write(`Fetching Node.js ${release} from the npm registry…`);
+  fetchShown = true;
+}
+
 /**
  * @param {string[]} argv
  * @returns {Promise<number>}
@@ -194,10 +207,12 @@ async function main(argv) {
       command: npmCommand(process.env, `node scripts/ensure_deps.mjs ${argv.join(' ')}`),
       cache,
       env: process.env,
-      find: (fetch) => (fetch ? nodeFor(wanted, { cache }) : cachedRelease(wanted, { cache })),
+      find: (fetch) =>
+        fetch ? nodeFor(wanted, { cache, fetching }) : cachedRelease(wanted, { cache }),
     },
     { say: flags.includes('--node') },
   );
+  if (fetchShown) process.stderr.write('\r\x1b[K');
   if (decided.action === 'refuse') {
     console.error(decided.line);
     return 1;
