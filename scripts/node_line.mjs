@@ -27,6 +27,7 @@ import {
 import { constants, homedir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { admitted } from './supported_node.mjs';
 import { compareParts, satisfies, versionParts } from './versions.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -252,8 +253,7 @@ export function nodeFor(wanted, where = {}) {
   const running = process.versions.node;
   const own = { node: process.execPath, release: running, own: true };
   const engines = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).engines?.node;
-  const admitted = !engines || (versionParts(running) !== null && satisfies(running, engines));
-  if (matches(running, wanted) && admitted) return own;
+  if (matches(running, wanted) && admitted(running, engines)) return own;
   const cached = cachedRelease(wanted, { cache, pkg });
   if (cached && versionParts(wanted)?.length === 3) return cached;
   const answer = registryReleases(pkg, wanted, Boolean(cached));
