@@ -107,7 +107,7 @@ describe('node_line.mjs and the registry', () => {
   it.each([
     ['a cached release, asked for by its number', '23.99.0', 0],
     ['a cached release of the line asked for', '23', 1],
-  ])('with no network, takes %s (%s), after %i tries of the registry', async (_, wanted, tries) => {
+  ])('with no network, takes %s (%s); registry tries: %i', async (_, wanted, tries) => {
     const { code, out, reached } = await run('down', [wanted, '--', 'node', '-v']);
     expect(out).toContain('cached node -v');
     expect(code).toBe(0);
