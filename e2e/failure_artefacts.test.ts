@@ -24,6 +24,7 @@ test('a browser test that fails leaves its screenshot, and in Chromium its trace
       join(dir, 'fails.test.ts'),
       `import { expect, test } from ${fixture};
 test('fails', async ({ driver }) => {
+  await driver.goto('/');
   expect(await driver.evaluate(() => document.title)).toBe('not the title');
 });`,
     );
