@@ -1,7 +1,7 @@
 // The first step of every npm script: it runs the script's command under a
 // supported Node.js and with its npm dependencies installed.
 //
-//   node scripts/ensure_deps.mjs [--node] [-- COMMAND...]
+//   node scripts/ensure_deps.mjs [--node] [--no-install] [-- COMMAND...]
 //
 // On a Node.js outside the lines package.json's `engines` admits, it runs
 // itself again under the release .nvmrc names, taken by node_line.mjs into
@@ -11,8 +11,9 @@
 // missing or out of date with package-lock.json, judged from npm's own
 // record of what it installed (node_modules/.package-lock.json), so that
 // after a user's own `npm install` nothing is reinstalled, and with a current
-// node_modules nothing touches the network. With CI set, a lock out of step
-// with package.json is an error, never rewritten. Then COMMAND: one
+// node_modules nothing touches the network (`--no-install`: not at all, for a
+// command that installs only when it needs to). With CI set, a lock out of
+// step with package.json is an error, never rewritten. Then COMMAND: one
 // argument is a shell command line, more are a program and its arguments.
 // Builtins only: it runs before the install.
 import { spawnSync } from 'node:child_process';
@@ -222,7 +223,7 @@ async function main(argv) {
   if (decided.action === 'rerun') {
     return runWith(dirname(decided.node), [decided.node, fileURLToPath(import.meta.url), ...argv]);
   }
-  const installed = installDependencies(root, manifest);
+  const installed = flags.includes('--no-install') ? 0 : installDependencies(root, manifest);
   if (installed !== 0 || command.length === 0) return installed;
   const line = /\s/.test(command[0] ?? '') ? [commandLine(command)] : command;
   return runWith(dirname(process.execPath), line);
