@@ -114,8 +114,9 @@ describe('node_line.mjs and the registry', () => {
     expect(reached).toBe(tries);
   });
 
+  // 21: a line no run of these tests is on, which would be taken as it stands.
   it('on a system the registry has no Node.js for, says so in one line', async () => {
-    const { code, out } = await run('absent', ['22', '--', 'node', '-v']);
+    const { code, out } = await run('absent', ['21', '--', 'node', '-v']);
     expect(code).toBe(1);
     expect(out).toBe(
       `no Node.js build for this platform (${process.platform} on ${process.arch}: the npm registry has no ${pkg})\n`,
