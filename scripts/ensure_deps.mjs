@@ -138,8 +138,13 @@ function readJson(file) {
  */
 function commandLine(command) {
   const [line = '', ...args] = command;
+  // cmd.exe reads double quotes; a POSIX shell, single quotes.
   const quote = (/** @type {string} */ arg) =>
-    /^[\w@%+=:,./-]+$/.test(arg) ? arg : `'${arg.replace(/'/g, "'\\''")}'`;
+    /^[\w@%+=:,./-]+$/.test(arg)
+      ? arg
+      : process.platform === 'win32'
+        ? `"${arg.replace(/"/g, '""')}"`
+        : `'${arg.replace(/'/g, "'\\''")}'`;
   return [line, ...args.map(quote)].join(' ');
 }
 
