@@ -13,6 +13,7 @@ const found = findBrowsers();
 /** The journeys every engine takes; the rest look into Chromium alone, through its own protocol. */
 const EVERY_ENGINE = [
   '**/journeys.test.ts',
+  '**/look.test.ts',
   '**/hold.test.ts',
   '**/model.test.ts',
   '**/atspi.test.ts',

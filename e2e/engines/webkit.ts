@@ -102,6 +102,12 @@ export async function startWebKit(
     join(home, 'gtk-3.0', 'settings.ini'),
     `[Settings]\ngtk-enable-animations=${reducedMotion ? 'false' : 'true'}\n`,
   );
+  // MiniBrowser's toolbar would hold its window at least 447 px wide: with
+  // no room of their own, its widgets let the page be as narrow as a phone.
+  writeFileSync(
+    join(home, 'gtk-3.0', 'gtk.css'),
+    `* { min-width: 0; min-height: 0; padding: 0; margin: 0; border-width: 0; }\n`,
+  );
   const given = { ...process.env, ...extraEnv };
   const hasDisplay = Boolean(given.DISPLAY || given.WAYLAND_DISPLAY);
   if (!hasDisplay && !paths.xvfb) throw new Error('WebKit needs a display, or Xvfb to make one');
@@ -242,7 +248,19 @@ export async function webkitDriver(service: Service, options: DriverOptions): Pr
   });
   const resolve = (to: string) => new URL(to, options.baseURL).href;
 
-  await post('/window/rect', options.viewport);
+  // The window's toolbar takes some of its height: the window is made taller
+  // by as much, so that the page gets the size asked for.
+  const sizeWindow = async (size: { width: number; height: number }) => {
+    await post('/window/rect', size);
+    const [width = 0, height = 0] = await evaluate(() => [innerWidth, innerHeight]);
+    if (width !== size.width || height !== size.height)
+      await post('/window/rect', {
+        width: 2 * size.width - width,
+        height: 2 * size.height - height,
+      });
+  };
+
+  await sizeWindow(options.viewport);
   return {
     engine: 'webkit',
     can: {
@@ -296,9 +314,7 @@ export async function webkitDriver(service: Service, options: DriverOptions): Pr
       ]),
     keyDown: (key) => keys(KEYS[key].map((value) => ({ type: 'keyDown', value }))),
     keyUp: (key) => keys([...KEYS[key]].reverse().map((value) => ({ type: 'keyUp', value }))),
-    setViewport: async (size) => {
-      await post('/window/rect', size);
-    },
+    setViewport: sizeWindow,
     setReducedMotion: async () => {
       throw new Error('WebKit takes reduced motion only when it starts');
     },

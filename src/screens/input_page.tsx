@@ -80,27 +80,29 @@ export class InputPage extends Component<InputPageProps, _InputPageState> {
         title={appName.toUpperCase()}
         bottomBar={<BottomButton title="CALCULATE" onTap={this.#calculate} />}
       >
-        <GenderRow gender={gender} onSelect={this.#selectGender} />
-        <div class={styles.row}>
-          <HeightCard height={height} onChanged={this.#slide} />
-        </div>
-        <div class={styles.row}>
-          <CounterCard
-            label="WEIGHT"
-            value={weight}
-            unit="kg"
-            min={WEIGHT_MIN}
-            onDecrement={this.#lessWeight}
-            onIncrement={this.#moreWeight}
-          />
-          <CounterCard
-            label="AGE"
-            value={age}
-            unit="yrs"
-            min={AGE_MIN}
-            onDecrement={this.#lessAge}
-            onIncrement={this.#moreAge}
-          />
+        <div class={styles.bands}>
+          <GenderRow gender={gender} onSelect={this.#selectGender} />
+          <div class={styles.row}>
+            <HeightCard height={height} onChanged={this.#slide} />
+          </div>
+          <div class={styles.row}>
+            <CounterCard
+              label="WEIGHT"
+              value={weight}
+              unit="kg"
+              min={WEIGHT_MIN}
+              onDecrement={this.#lessWeight}
+              onIncrement={this.#moreWeight}
+            />
+            <CounterCard
+              label="AGE"
+              value={age}
+              unit="yrs"
+              min={AGE_MIN}
+              onDecrement={this.#lessAge}
+              onIncrement={this.#moreAge}
+            />
+          </div>
         </div>
       </Scaffold>
     );

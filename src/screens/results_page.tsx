@@ -4,6 +4,7 @@ import { BottomButton } from '../components/bottom_button';
 import { ReusableCard } from '../components/reuseable_card';
 import { activeCardColor } from '../style/palette';
 import text from '../style/text.module.css';
+import { fitClass, fitWidth } from '../toolkit/fit_width';
 import { autofocusProps } from '../toolkit/navigator';
 import type { NavigatorHandle } from '../toolkit/navigator_context';
 import { Scaffold } from '../toolkit/scaffold';
@@ -38,32 +39,37 @@ export function ResultsPage({ navigator, bmiText, categoryText, adviceText }: Re
       title={appName.toUpperCase()}
       bottomBar={<BottomButton title="RE-CALCULATE" onTap={navigator.pop} />}
     >
-      <h2
-        class={`${styles.heading} ${text.numberStyle}`}
-        aria-describedby={RESULT_ID}
-        {...autofocusProps}
-      >
-        Your Result
-      </h2>
-      {/* The heading's description points into the status, never at it: Firefox
-          and WebKitGTK describe an element by a status region as nothing. */}
-      <div class={styles.cardBand} role="status">
-        <ReusableCard
-          color={activeCardColor}
-          child={
-            <div class={styles.result} id={RESULT_ID}>
-              {hasResult ? (
-                <>
-                  <p class={text.categoryStyle}>{categoryText.toUpperCase()}</p>
-                  <p class={`${text.bmiStyle} ${styles.bmi}`}>{bmiText}</p>
-                  <p class={`${styles.advice} ${text.adviceStyle}`}>{adviceText}</p>
-                </>
-              ) : (
-                <p class={`${styles.advice} ${text.adviceStyle}`}>No result yet.</p>
-              )}
-            </div>
-          }
-        />
+      <div class={styles.bands}>
+        <h2
+          class={`${styles.heading} ${text.numberStyle} ${fitClass}`}
+          ref={fitWidth}
+          aria-describedby={RESULT_ID}
+          {...autofocusProps}
+        >
+          Your Result
+        </h2>
+        {/* The heading's description points into the status, never at it: Firefox
+            and WebKitGTK describe an element by a status region as nothing. */}
+        <div class={styles.cardBand} role="status">
+          <ReusableCard
+            color={activeCardColor}
+            child={
+              <div class={styles.result} id={RESULT_ID}>
+                {hasResult ? (
+                  <>
+                    <p class={text.categoryStyle}>{categoryText.toUpperCase()}</p>
+                    <p class={`${text.bmiStyle} ${fitClass}`} ref={fitWidth}>
+                      {bmiText}
+                    </p>
+                    <p class={`${styles.advice} ${text.adviceStyle}`}>{adviceText}</p>
+                  </>
+                ) : (
+                  <p class={`${styles.advice} ${text.adviceStyle}`}>No result yet.</p>
+                )}
+              </div>
+            }
+          />
+        </div>
       </div>
     </Scaffold>
   );

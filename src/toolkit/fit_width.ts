@@ -1,0 +1,77 @@
+import styles from './fit_width.module.css';
+
+/** The class a fitted element wears. */
+export const fitClass = styles.fit;
+
+const px = (value: string) => Number.parseFloat(value) || 0;
+
+/** A size that would make `width` come out as `room`, floored to a hundredth of a pixel. */
+const scaled = (size: number, room: number, width: number) =>
+  Math.floor(((size * room) / width) * 100) / 100;
+
+/**
+ * Draws the text at its style's size when that fits the room (the element's
+ * own width, which its text never changes), and otherwise at the size that
+ * fills it: text grows about in proportion to its size, so each measurement
+ * says how far to go. The line keeps the height it has at the style's size,
+ * so that fitting never moves anything else, nor so the room (a scroll bar
+ * that a taller line would bring).
+ */
+function fitText(el: HTMLElement) {
+  const given = el.style.fontSize;
+  el.style.fontSize = '';
+  const full = getComputedStyle(el);
+  const fullSize = px(full.fontSize);
+  if (!el.style.lineHeight) el.style.lineHeight = full.lineHeight;
+  el.style.fontSize = given;
+  let size = given ? px(given) : fullSize;
+  const set = (next: number) => {
+    size = next;
+    el.style.fontSize = next < fullSize ? `${next}px` : '';
+  };
+  const range = document.createRange();
+  range.selectNodeContents(el);
+  const measure = () => {
+    const style = getComputedStyle(el);
+    const box = el.getBoundingClientRect().width;
+    return {
+      width: range.getBoundingClientRect().width,
+      room: box - px(style.paddingLeft) - px(style.paddingRight),
+    };
+  };
+
+  let { width, room } = measure();
+  if (room <= 0) return;
+  // Smaller than its style with room to spare, since the room grew: larger.
+  if (width <= room && size < fullSize && room - width >= 0.5) {
+    set(Math.min(fullSize, scaled(size, room, width)));
+    ({ width, room } = measure());
+  }
+  // Text is not quite in proportion, and some engines draw it at whole pixel
+  // sizes only, where a step may change nothing: a few steps at most.
+  for (let step = 0; width > room && step < 4; step++) {
+    set(scaled(size, room, width));
+    ({ width, room } = measure());
+  }
+}
+
+/**
+ * A ref for an element of `fitClass` whose one line of text must stay inside
+ * its container: smaller than its style only where it would not fit, and
+ * then only as much as it must. Fitted as it enters the page, and again in
+ * the frame after any change of its size, which only its container makes.
+ */
+export function fitWidth(el: HTMLElement | null) {
+  if (!el) return;
+  fitText(el);
+  let frame = 0;
+  const observer = new ResizeObserver(() => {
+    cancelAnimationFrame(frame);
+    frame = requestAnimationFrame(() => fitText(el));
+  });
+  observer.observe(el);
+  return () => {
+    observer.disconnect();
+    cancelAnimationFrame(frame);
+  };
+}
