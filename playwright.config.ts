@@ -18,6 +18,7 @@ const EVERY_ENGINE = [
   '**/model.test.ts',
   '**/atspi.test.ts',
   '**/serving.test.ts',
+  '**/updates.test.ts',
 ];
 
 const engines: Record<Engine, Project<object, { engine: Engine }>> = {

@@ -1,8 +1,11 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { build, type Plugin } from 'vite';
 import { siteServer } from '../config/serve.ts';
+import { TEST_BUILD_MODE } from '../src/update_policy.ts';
+import type { Driver } from './engines/driver';
 
 /**
  * `npm start`'s server, of the test's own, on a free port, that the test can
@@ -31,21 +34,23 @@ export async function startServer(outDir = 'dist') {
   };
 }
 
-/** A copy of the current build in a folder of its own. */
-export function copyOfBuild() {
-  const dir = mkdtempSync(join(tmpdir(), 'zelvora-site-'));
-  cpSync('dist', dir, { recursive: true });
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
-}
-
-/** Builds the app again into `outDir`, with one text changed so that every hash changes. */
-export async function buildVariant(outDir: string, from: string, to: string) {
+/**
+ * Builds the app into `outDir` as a test build, the one kind whose address
+ * sets the update times; with a text of the results screen changed, if
+ * given, so that every hash changes.
+ */
+export async function buildVariant(outDir: string, from = '', to = from) {
   const variant: Plugin = {
     name: 'variant',
     enforce: 'pre',
     transform: (code, id) => (id.endsWith('results_page.tsx') ? code.replace(from, to) : null),
   };
-  await build({ logLevel: 'silent', build: { outDir, emptyOutDir: true }, plugins: [variant] });
+  await build({
+    mode: TEST_BUILD_MODE,
+    logLevel: 'silent',
+    build: { outDir, emptyOutDir: true },
+    plugins: [variant],
+  });
 }
 
 /**
@@ -71,31 +76,79 @@ export async function workerInControl() {
   while (!arrived()) await new Promise((done) => setTimeout(done, 50));
 }
 
+/** The build the page runs, by its script; none while it reloads. */
+export const running = (d: Driver) =>
+  d
+    .evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src') ?? null)
+    .catch(() => null);
+
+/** Whether a worker of a new build is installed beside the one in control. */
+export const newVersionWaits = (d: Driver) =>
+  d.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting));
+
 /** The module script a build's page loads. */
 export const scriptOf = (html: string) => /src="(\/assets\/[^"]+\.js)"/.exec(html)?.[1] ?? '';
 
+/** The text of the results screen that each new build changes. */
+const SHOWN_TEXT = 'No result yet.';
+
+/** A build made ready beside the site, to be served when the test says. */
+export interface NewBuild {
+  /** The new page's script. */
+  readonly script: string;
+  publish(): void;
+}
+
 /**
- * Runs `use` with a copy of the build, served by a server of its own, and
- * removes both after. `publishNewBuild` builds the app again into the copy,
- * with a text of the results screen changed so that every hash changes,
- * serves it, and gives the new page's script.
+ * Runs `use` with a test build of its own, served by a server of its own,
+ * and removes both after. `newBuild` builds the app again with the results
+ * screen's text set to `shown` (so that every hash changes), and its worker
+ * rewritten by `worker` if given; `publish` of it replaces the site and
+ * serves it. `publishNewBuild` does both at once, and gives the new page's
+ * script.
  */
 export async function onOwnSite<T>(
   use: (
-    server: Awaited<ReturnType<typeof startServer>> & { publishNewBuild(): Promise<string> },
+    server: Awaited<ReturnType<typeof startServer>> & {
+      newBuild(shown?: string, worker?: (source: string) => string): Promise<NewBuild>;
+      publishNewBuild(): Promise<string>;
+    },
   ) => Promise<T>,
 ): Promise<T> {
-  const site = copyOfBuild();
-  const server = await startServer(site.dir);
+  const site = mkdtempSync(join(tmpdir(), 'zelvora-site-'));
+  const made: string[] = [];
+  await buildVariant(site);
+  const server = await startServer(site);
+  const newBuild = async (shown = 'Nothing calculated yet.', worker?: (s: string) => string) => {
+    const dir = mkdtempSync(join(tmpdir(), 'zelvora-next-'));
+    made.push(dir);
+    await buildVariant(dir, SHOWN_TEXT, shown);
+    if (worker) {
+      const file = join(dir, 'sw.js');
+      const source = worker(readFileSync(file, 'utf8'));
+      writeFileSync(file, source);
+      // The copies the server prefers, made again from it.
+      if (existsSync(`${file}.br`)) writeFileSync(`${file}.br`, brotliCompressSync(source));
+      if (existsSync(`${file}.gz`)) writeFileSync(`${file}.gz`, gzipSync(source));
+    }
+    return {
+      script: scriptOf(readFileSync(join(dir, 'index.html'), 'utf8')),
+      publish() {
+        rmSync(site, { recursive: true, force: true });
+        cpSync(dir, site, { recursive: true });
+        server.publish();
+      },
+    };
+  };
   const publishNewBuild = async () => {
-    await buildVariant(site.dir, 'No result yet.', 'Nothing calculated yet.');
-    server.publish();
-    return scriptOf(readFileSync(join(site.dir, 'index.html'), 'utf8'));
+    const next = await newBuild();
+    next.publish();
+    return next.script;
   };
   try {
-    return await use({ ...server, publishNewBuild });
+    return await use({ ...server, newBuild, publishNewBuild });
   } finally {
     await server.stop();
-    site.remove();
+    for (const dir of [site, ...made]) rmSync(dir, { recursive: true, force: true });
   }
 }

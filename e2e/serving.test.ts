@@ -3,22 +3,12 @@ import { type Driver, watchErrors } from './engines/driver';
 import { expect, test } from './engines/fixture';
 import { engineConsole } from './engines/webkit';
 import { pause, settled, shownValues, showsValues, tapOn, where } from './screens';
-import { onOwnSite, startServer, workerInControl } from './servers';
+import { newVersionWaits, onOwnSite, running, startServer, workerInControl } from './servers';
 
 /** How long the input screen must go untouched, for these tests: set in the address. */
 const QUIET_MS = 1000;
 const CHECK_MS = 500;
 const TIMES = `?update-check=${CHECK_MS}&update-quiet=${QUIET_MS}`;
-
-/** The build the page runs, by its script; none while it reloads. */
-const running = (d: Driver) =>
-  d
-    .evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src') ?? null)
-    .catch(() => null);
-
-/** Whether a worker of a new build is installed beside the one in control. */
-const newVersionWaits = (d: Driver) =>
-  d.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting));
 
 const controlled = (d: Driver) => d.evaluate(workerInControl);
 

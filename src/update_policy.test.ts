@@ -32,14 +32,17 @@ describe('mayTakeOver', () => {
 });
 
 describe('updateTimes', () => {
-  it.each<[string, number, number]>([
-    ['', CHECK_EVERY_MS, QUIET_FOR_MS],
-    ['?update-check=500&update-quiet=1000', 500, 1000],
-    ['?update-quiet=2000', CHECK_EVERY_MS, 2000],
-    ['?update-check=0&update-quiet=-5', CHECK_EVERY_MS, QUIET_FOR_MS],
-    ['?update-check=1.5&update-quiet=soon', CHECK_EVERY_MS, QUIET_FOR_MS],
-  ])('%j', (query, checkEveryMs, quietForMs) => {
-    expect(updateTimes(query)).toEqual({ checkEveryMs, quietForMs });
+  it.each<[string, boolean, number, number]>([
+    ['', true, CHECK_EVERY_MS, QUIET_FOR_MS],
+    ['?update-check=500&update-quiet=1000', true, 500, 1000],
+    ['?update-quiet=2000', true, CHECK_EVERY_MS, 2000],
+    ['?update-check=0&update-quiet=-5', true, CHECK_EVERY_MS, QUIET_FOR_MS],
+    ['?update-check=1.5&update-quiet=soon', true, CHECK_EVERY_MS, QUIET_FOR_MS],
+    // Any other build: a link sets nothing.
+    ['?update-check=1&update-quiet=1', false, CHECK_EVERY_MS, QUIET_FOR_MS],
+    ['?update-check=500&update-quiet=1000', false, CHECK_EVERY_MS, QUIET_FOR_MS],
+  ])('%j, honoured: %s', (query, honoured, checkEveryMs, quietForMs) => {
+    expect(updateTimes(query, honoured)).toEqual({ checkEveryMs, quietForMs });
   });
 
   it('asks at least once an hour, and waits minutes, not seconds, for quiet', () => {

@@ -7,10 +7,31 @@
 export const CHECK_EVERY_MS = 30 * 60_000;
 
 /**
- * How long the input screen must go untouched before a new version takes its
+ * How long the input screen must go unused before a new version takes its
  * place: longer than anyone stands at the screen without touching it.
  */
 export const QUIET_FOR_MS = 5 * 60_000;
+
+/**
+ * A check for a new version that has not settled by then never will (the
+ * browser has been seen to drop one for good): it is given up, and the next
+ * one runs.
+ */
+export const CHECK_SETTLES_WITHIN_MS = 60_000;
+
+/**
+ * How long a new version has to take control once it is let in, which takes
+ * a moment when it goes well; past it, the page lets it go, looks for a
+ * newer one and asks again.
+ */
+export const TAKEOVER_WITHIN_MS = 10_000;
+
+/**
+ * The build mode of the browser tests' own builds, the only ones whose
+ * address may set the times: in any other build a link could make a page
+ * flood the server with checks, or reload under a short pause.
+ */
+export const TEST_BUILD_MODE = 'e2e';
 
 export interface UpdateTimes {
   readonly checkEveryMs: number;
@@ -18,12 +39,12 @@ export interface UpdateTimes {
 }
 
 /**
- * The times, from the query of the address the app was opened at: a test
- * sets them there (`?update-check=500&update-quiet=1000`), and an address
- * without them gets the times above.
+ * The times, from the query of the address the app was opened at if the
+ * build honours it (`?update-check=500&update-quiet=1000`); otherwise, or
+ * without them, the times above.
  */
-export function updateTimes(query: string): UpdateTimes {
-  const params = new URLSearchParams(query);
+export function updateTimes(query: string, honoured: boolean): UpdateTimes {
+  const params = new URLSearchParams(honoured ? query : '');
   const ms = (name: string, fallback: number) => {
     const value = Number(params.get(name) ?? Number.NaN);
     return Number.isInteger(value) && value > 0 ? value : fallback;
@@ -40,18 +61,21 @@ export interface Moment {
   readonly atInputScreen: boolean;
   /** A finger, a pointer or a key is down. */
   readonly pressed: boolean;
-  /** The page has been touched (or a key pressed) since it opened. */
+  /** The page has been used (touched, a key pressed, a control activated) since it opened. */
   readonly touched: boolean;
   readonly visible: boolean;
-  /** Since the last touch, key, or the page's being shown again. */
+  /**
+   * Since the last use, the arrival at the input screen, or the page's being
+   * shown again, whichever came last.
+   */
   readonly quietMs: number;
 }
 
 /**
  * Whether a new version may replace the page now: only on the input screen,
  * never while something is pressed; at once when nothing has been entered
- * since the page opened, otherwise once the shown page has gone untouched for
- * `quietForMs`.
+ * since the page opened, otherwise once the shown input screen has gone
+ * unused for `quietForMs`.
  */
 export function mayTakeOver(moment: Moment, quietForMs: number): boolean {
   if (!moment.atInputScreen || moment.pressed) return false;

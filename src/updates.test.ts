@@ -1,25 +1,37 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CHECK_EVERY_MS, QUIET_FOR_MS, TAKEOVER_WITHIN_MS } from './update_policy';
 import { keepUpdated } from './updates';
+
+type Worker = { postMessage: ReturnType<typeof vi.fn> };
+const worker = (): Worker => ({ postMessage: vi.fn() });
 
 /** Just enough of a service worker container for the page's side of an update. */
 function fakeWorkers() {
-  const own = { postMessage: vi.fn() };
+  const own = worker();
   const registration = Object.assign(new EventTarget(), {
     active: own,
-    waiting: null as typeof own | null,
-    installing: null,
+    waiting: null as Worker | null,
+    installing: null as Worker | null,
     update: vi.fn(async () => {}),
   });
   const container = Object.assign(new EventTarget(), {
-    controller: null as typeof own | null,
+    controller: null as Worker | null,
     ready: Promise.resolve(registration),
+    getRegistration: async () => registration,
   });
   Object.defineProperty(navigator, 'serviceWorker', { value: container, configurable: true });
-  const takeControl = (worker: typeof own) => {
-    container.controller = worker;
+  const takeControl = (w: Worker) => {
+    container.controller = w;
     container.dispatchEvent(new Event('controllerchange'));
   };
-  return { own, registration, container, takeControl };
+  /** A new build's worker, installed and waiting, as the browser tells of it. */
+  const newVersionWaits = () => {
+    const next = worker();
+    registration.waiting = next;
+    registration.dispatchEvent(new Event('updatefound'));
+    return next;
+  };
+  return { own, registration, container, takeControl, newVersionWaits };
 }
 
 /** Lets the page's promises and the given time run. */
@@ -34,6 +46,16 @@ describe('the page of a build and its service worker', () => {
   afterEach(() => {
     vi.useRealTimers();
   });
+
+  /** A page of the old build, in control of its own worker, with the input screen as given. */
+  async function openPage(atInput: () => boolean = () => true) {
+    const workers = fakeWorkers();
+    workers.takeControl(workers.own);
+    const reload = vi.fn();
+    keepUpdated(atInput, reload);
+    await wait(0);
+    return { ...workers, reload };
+  }
 
   it.each([
     ['told of it after this page looks', false],
@@ -60,11 +82,110 @@ describe('the page of a build and its service worker', () => {
     keepUpdated(() => atRest, reload);
     await wait(0);
     takeControl(own);
-    takeControl({ postMessage: vi.fn() });
+    takeControl(worker());
     await wait(5_000);
     expect(reload).not.toHaveBeenCalled();
     atRest = true;
     await wait(5_000);
     expect(reload).toHaveBeenCalledTimes(1);
   });
+
+  it('a new version that never takes control when let in is asked again, and a newer one lands', async () => {
+    const { newVersionWaits, takeControl, reload } = await openPage();
+    const stuck = newVersionWaits();
+    await wait(1_000);
+    expect(stuck.postMessage).toHaveBeenCalledTimes(1);
+    await wait(TAKEOVER_WITHIN_MS + 1_000);
+    expect(stuck.postMessage).toHaveBeenCalledTimes(2);
+    expect(reload).not.toHaveBeenCalled();
+
+    const next = newVersionWaits();
+    await wait(1_000);
+    expect(next.postMessage).toHaveBeenCalledWith({ type: 'SKIP_WAITING' });
+    takeControl(next);
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  describe('checks that stall for good, as they do in a page that has been frozen', () => {
+    const own = '<script type="module" src="/assets/index-old.js"></script>';
+    const workerListing = (listed: string) =>
+      `precacheAndRoute([{url:"${listed}",revision:null},{url:"index.html",revision:"1"}])`;
+    afterEach(() => {
+      vi.unstubAllGlobals();
+      document.head.innerHTML = '';
+    });
+
+    it.each([
+      ['a new build out: the page reloads into it, at a safe moment', 'assets/index-new.js', 1],
+      ['the same build still out: nothing happens', 'assets/index-old.js', 0],
+    ])('%s', async (_, listed, reloads) => {
+      document.head.innerHTML = own;
+      const server = vi.fn(async () => new Response(workerListing(listed)));
+      vi.stubGlobal('fetch', server);
+      const { registration, reload } = await openPage();
+      registration.update.mockImplementation(() => new Promise(() => {}));
+      await wait(CHECK_EVERY_MS + 1_000);
+      expect(server).not.toHaveBeenCalled();
+      await wait(CHECK_EVERY_MS);
+      expect(server).toHaveBeenCalledWith('/sw.js', { cache: 'no-store' });
+      expect(reload).toHaveBeenCalledTimes(reloads);
+      // The stalled one is given up: the next runs.
+      expect(registration.update).toHaveBeenCalledTimes(2);
+    });
+
+    it('with a new version already waiting, the server is not asked: the worker brings it', async () => {
+      document.head.innerHTML = own;
+      const server = vi.fn(async () => new Response(workerListing('assets/index-new.js')));
+      vi.stubGlobal('fetch', server);
+      let atRest = false;
+      const { registration, newVersionWaits, reload } = await openPage(() => atRest);
+      registration.update.mockImplementation(() => new Promise(() => {}));
+      newVersionWaits();
+      await wait(3 * CHECK_EVERY_MS);
+      expect(server).not.toHaveBeenCalled();
+      atRest = true;
+      await wait(1_000);
+      expect(reload).not.toHaveBeenCalled();
+    });
+  });
+
+  // Five activations of "Increase weight" by a screen reader, or a value
+  // set on the slider by voice control: no pointer, no key.
+  it.each(['click', 'input', 'change'])(
+    'a %s alone counts as use: the page waits out the quiet time after it',
+    async (type) => {
+      const { newVersionWaits, reload } = await openPage();
+      const button = document.body.appendChild(document.createElement('button'));
+      for (let i = 0; i < 5; i++) button.dispatchEvent(new Event(type, { bubbles: true }));
+      const next = newVersionWaits();
+      await wait(QUIET_FOR_MS - 1_000);
+      expect(next.postMessage).not.toHaveBeenCalled();
+      await wait(2_000);
+      expect(next.postMessage).toHaveBeenCalledWith({ type: 'SKIP_WAITING' });
+      expect(reload).not.toHaveBeenCalled();
+      button.remove();
+    },
+  );
+
+  it.each([
+    ['watched', false],
+    ['told by a history move', true],
+  ])(
+    'the quiet time on the input screen counts from the arrival there, %s',
+    async (_, byHistory) => {
+      let atInput = false;
+      const { newVersionWaits } = await openPage(() => atInput);
+      dispatchEvent(new Event('pointerdown'));
+      dispatchEvent(new Event('pointerup'));
+      const next = newVersionWaits();
+      // Reading a result, for longer than the quiet time.
+      await wait(2 * QUIET_FOR_MS);
+      atInput = true;
+      if (byHistory) dispatchEvent(new PopStateEvent('popstate'));
+      await wait(QUIET_FOR_MS - 1_000);
+      expect(next.postMessage).not.toHaveBeenCalled();
+      await wait(2_000);
+      expect(next.postMessage).toHaveBeenCalledWith({ type: 'SKIP_WAITING' });
+    },
+  );
 });

@@ -12,9 +12,12 @@ export function chromiumDriver(page: Page, baseURL: string): Driver {
   page.on('pageerror', (error) => errors.push(error.message));
   let cdp: Promise<CDPSession> | undefined;
   // One session for the page's life: a long run makes thousands of drags.
-  const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', at?: Point) => {
+  const session = () => {
     cdp ??= page.context().newCDPSession(page);
-    await (await cdp).send('Input.dispatchTouchEvent', {
+    return cdp;
+  };
+  const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', at?: Point) => {
+    await (await session()).send('Input.dispatchTouchEvent', {
       type,
       touchPoints: at ? [{ x: at.x, y: at.y }] : [],
     });
@@ -28,6 +31,14 @@ export function chromiumDriver(page: Page, baseURL: string): Driver {
     return touchscreen;
   };
   const name = (key: Key) => key;
+  let inFront: Page | undefined;
+  // Playwright keeps every page of a context shown (minimizing its window
+  // does not hide it either); what Chromium does to a tab behind others for
+  // long, or to a phone's app switched away from, is to freeze it, and that
+  // is done as its DevTools protocol does it.
+  const lifecycle = async (state: 'frozen' | 'active') => {
+    await (await session()).send('Page.setWebLifecycleState', { state });
+  };
   return {
     engine: 'chromium',
     can: {
@@ -97,6 +108,17 @@ export function chromiumDriver(page: Page, baseURL: string): Driver {
     keyDown: (key) => page.keyboard.down(name(key)),
     keyUp: (key) => page.keyboard.up(name(key)),
     setViewport: (size) => page.setViewportSize(size),
+    async toBackground() {
+      inFront = await page.context().newPage();
+      await inFront.bringToFront();
+      await lifecycle('frozen');
+    },
+    async toFront() {
+      await lifecycle('active');
+      await page.bringToFront();
+      await inFront?.close();
+      inFront = undefined;
+    },
     setReducedMotion: (reduce) =>
       page.emulateMedia({ reducedMotion: reduce ? 'reduce' : 'no-preference' }),
     errors: async () => [...errors],

@@ -78,6 +78,15 @@ export interface Driver {
   keyDown(key: Key): Promise<void>;
   keyUp(key: Key): Promise<void>;
   setViewport(size: { width: number; height: number }): Promise<void>;
+  /**
+   * Puts the page behind a new tab of the same browser, as a person switching
+   * tabs does, and as far as the engine's automation can: Firefox hides the
+   * page; WebKit's tab is a window of its own, so the page's window is
+   * minimized, which hides it; Chromium's page is frozen, as Chromium does to
+   * a tab long behind others. `toFront` brings it back and closes that tab.
+   */
+  toBackground(): Promise<void>;
+  toFront(): Promise<void>;
   /** Only where `can.switchReducedMotion`. */
   setReducedMotion(reduce: boolean): Promise<void>;
   /** Every console error and uncaught exception since the page was opened. */

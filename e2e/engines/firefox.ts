@@ -110,6 +110,7 @@ export async function firefoxDriver(browser: Browser, options: DriverOptions): P
   };
   const resolve = (to: string) => new URL(to, options.baseURL).href;
   let held: { x: number; y: number } | null = null;
+  let inFront: Page | undefined;
   return {
     engine: 'firefox',
     can: {
@@ -197,6 +198,15 @@ export async function firefoxDriver(browser: Browser, options: DriverOptions): P
       for (const k of [...KEYS[key]].reverse()) await page.keyboard.up(k);
     },
     setViewport: (size) => page.setViewport({ ...size, hasTouch: true }),
+    async toBackground() {
+      inFront = await context.newPage();
+      await inFront.bringToFront();
+    },
+    async toFront() {
+      await page.bringToFront();
+      await inFront?.close();
+      inFront = undefined;
+    },
     setReducedMotion: async () => {
       throw new Error('Firefox takes reduced motion only when it starts');
     },

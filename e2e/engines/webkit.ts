@@ -261,6 +261,8 @@ export async function webkitDriver(service: Service, options: DriverOptions): Pr
   };
 
   await sizeWindow(options.viewport);
+  const own = (await call('GET', `${session}/window`)) as string;
+  let inFront: string | undefined;
   return {
     engine: 'webkit',
     can: {
@@ -315,6 +317,20 @@ export async function webkitDriver(service: Service, options: DriverOptions): Pr
     keyDown: (key) => keys(KEYS[key].map((value) => ({ type: 'keyDown', value }))),
     keyUp: (key) => keys([...KEYS[key]].reverse().map((value) => ({ type: 'keyUp', value }))),
     setViewport: sizeWindow,
+    async toBackground() {
+      // Its tabs open as windows of their own: the page's own is put away.
+      await post('/window/minimize');
+      inFront = ((await post('/window/new', { type: 'tab' })) as { handle: string }).handle;
+      await post('/window', { handle: inFront });
+    },
+    async toFront() {
+      if (inFront) {
+        await call('DELETE', `${session}/window`);
+        inFront = undefined;
+      }
+      await post('/window', { handle: own });
+      await sizeWindow(options.viewport);
+    },
     setReducedMotion: async () => {
       throw new Error('WebKit takes reduced motion only when it starts');
     },
