@@ -77,7 +77,7 @@ const MINIBROWSER_LIBRARY = 'libwebkit2gtk-4.1-0';
 const APT_FAMILY = ['debian', 'ubuntu'];
 
 /** @param {Os} os */
-function isAptSystem(os) {
+export function isAptSystem(os) {
   return [os.id, ...(os.like ?? [])].some((id) => APT_FAMILY.includes(id));
 }
 

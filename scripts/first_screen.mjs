@@ -12,9 +12,12 @@
 // starts `npm start`'s own server on the build that is there, fetches the
 // first screen as a browser does, prints each file and what is left, and
 // fails above the budget. The bench counts its loads by the same files.
+// With `--through=nginx` or `--through=caddy` it measures the set-up of
+// deploy/ instead, over HTTPS (scripts/site_servers.mjs).
 import { spawn } from 'node:child_process';
 import { connect } from 'node:net';
 import { dirname, join } from 'node:path';
+import { connect as connectTls } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 
@@ -91,12 +94,22 @@ function bodyOf(bytes, headers, status) {
  * A GET as a browser sends it, on a connection kept open as a browser keeps
  * it (the server's answer differs with `Connection: close`), counted byte for
  * byte as it arrives.
- * @param {number} port @param {string} path @param {string} accept
+ * Over TLS with `secure` (HTTP/1.1 still, whose headers are counted as
+ * they stand), as the set-ups in deploy/ serve it; the certificate is the
+ * test's own.
+ * @param {number} port @param {string} path @param {string} accept @param {boolean} secure
  * @returns {Promise<Received>}
  */
-export function receive(port, path, accept = '*/*') {
+export function receive(port, path, accept = '*/*', secure = false) {
   return new Promise((resolve, reject) => {
-    const socket = connect(port, '127.0.0.1');
+    const socket = secure
+      ? connectTls({
+          port,
+          host: '127.0.0.1',
+          rejectUnauthorized: false,
+          ALPNProtocols: ['http/1.1'],
+        })
+      : connect(port, '127.0.0.1');
     /** @type {Buffer[]} */
     const chunks = [];
     socket.on('error', reject);
@@ -208,11 +221,11 @@ export function importsOf(code) {
 
 /**
  * Fetches the first screen from a server on this machine, as a browser would,
- * and then what the page fetches after it.
- * @param {number} port
+ * and then what the page fetches after it; over TLS with `secure`.
+ * @param {number} port @param {{ secure?: boolean }} [options]
  * @returns {Promise<{ first: Fetched[], later: Fetched[] }>}
  */
-export async function measureFirstScreen(port) {
+export async function measureFirstScreen(port, { secure = false } = {}) {
   /** @type {Map<string, Fetched>} */
   const seen = new Map();
   /** @type {Fetched[]} */
@@ -229,7 +242,7 @@ export async function measureFirstScreen(port) {
     const path = url.pathname + url.search;
     if (seen.has(path)) return null;
     const accept = path === '/' ? 'text/html' : /\.css$/.test(url.pathname) ? 'text/css' : '*/*';
-    const got = await receive(port, path, accept);
+    const got = await receive(port, path, accept, secure);
     if (got.status !== 200) throw new Error(`${path} answered ${got.status}`);
     const fetched = {
       path,
@@ -259,7 +272,7 @@ export async function measureFirstScreen(port) {
     for (const imported of after)
       await follow(imported, self, later, `imported later by ${new URL(self).pathname}`);
   }
-  const origin = `http://127.0.0.1:${port}/`;
+  const origin = `${secure ? 'https' : 'http'}://127.0.0.1:${port}/`;
   const page = await take('/', origin, first, 'the page');
   if (!page) throw new Error('no page');
   const files = documentFiles(page.body.toString('utf8'));
@@ -340,15 +353,25 @@ export function report({ first, later }) {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-  const server = await startBuildServer(root);
+  const through = process.argv.find((arg) => arg.startsWith('--through='))?.slice(10);
+  let server;
+  if (through === 'nginx' || through === 'caddy') {
+    const { startSite } = await import('./site_servers.mjs');
+    const site = await startSite(through, { root: join(root, 'dist') });
+    server = { port: Number(new URL(site.url).port), secure: true, stop: site.stop };
+  } else if (through) {
+    throw new Error(`--through takes nginx or caddy, not ${through}`);
+  } else {
+    server = { ...(await startBuildServer(root)), secure: false };
+  }
   try {
-    const { text, within } = report(await measureFirstScreen(server.port));
+    const { text, within } = report(await measureFirstScreen(server.port, server));
     console.log(text);
     if (!within) {
       console.error(`\nThe first screen is over its budget of ${bytes(FIRST_SCREEN_BUDGET)}.`);
       process.exitCode = 1;
     }
   } finally {
-    server.stop();
+    await server.stop();
   }
 }

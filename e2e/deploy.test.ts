@@ -1,0 +1,247 @@
+// The set-ups of deploy/, run by Debian's own nginx and Caddy on the build,
+// as a person serving the app on their own HTTPS host runs them. In Chromium
+// alone: the table is the servers', not an engine's, and only Chromium can
+// be told to trust a certificate of the moment by its key. Not run here:
+// the system's own nginx and Caddy services, ports 80 and 443, and Caddy's
+// certificate from an ACME issuer (the files are the same, run by the same
+// binaries in a folder of the run's own).
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:http2';
+import { get } from 'node:https';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, expect, test } from '@playwright/test';
+import { findChromium } from '../scripts/browsers.mjs';
+import { FIRST_SCREEN_BUDGET, measureFirstScreen, report } from '../scripts/first_screen.mjs';
+import { freePort, type Site, startSite } from '../scripts/site_servers.mjs';
+import { chromiumDriver } from './engines/chromium';
+import { isShown, settled, showsResult, tapOn } from './screens';
+import { workerInControl } from './servers';
+import { type Outcome, runTable, type ServerName, type Target } from './site_table';
+
+const ROOT = 'dist';
+const SET_UPS = [
+  ['nginx', 'nginx'],
+  ['Caddy', 'caddy'],
+] as const;
+
+/** Runs `use` with one set-up serving the build, and ends it after. */
+const withSite = <T>(kind: Site['kind'], use: (site: Site) => Promise<T>) =>
+  withSiteOn(kind, freePort, use);
+
+async function withSiteOn<T>(
+  kind: Site['kind'],
+  takePort: () => Promise<number>,
+  use: (site: Site) => Promise<T>,
+): Promise<T> {
+  const site = await startSite(kind, { root: ROOT, takePort });
+  try {
+    return await use(site);
+  } finally {
+    await site.stop();
+  }
+}
+
+const asTable = (outcomes: Outcome[]) =>
+  outcomes.map((o) => `${o.verdict}: ${o.row.what}${o.detail ? ` (${o.detail})` : ''}`);
+
+function expectAllKept(name: ServerName, outcomes: Outcome[]) {
+  test.info().annotations.push({ type: name, description: asTable(outcomes).join('\n') });
+  expect(asTable(outcomes.filter((o) => o.verdict === 'WRONG'))).toEqual([]);
+  // Every row was asked.
+  expect(outcomes.length).toBeGreaterThan(50);
+}
+
+test.describe('the promises of npm start, kept by every way of serving the app', () => {
+  test('npm start', async ({ baseURL }) => {
+    const target: Target = { name: 'npm start', url: baseURL ?? '' };
+    expectAllKept('npm start', await runTable(target, ROOT));
+  });
+
+  for (const [name, kind] of SET_UPS) {
+    test(name, async () => {
+      await withSite(kind, async (site) => {
+        const target = { name, url: site.url, httpUrl: site.httpUrl, ca: site.certificate.pem };
+        expectAllKept(name, await runTable(target, ROOT));
+      });
+    });
+  }
+});
+
+test.describe('a set-up started on a port the system gave', () => {
+  for (const [name, kind] of SET_UPS) {
+    test(`${name}: a port taken by another process before the server binds it is taken again`, async () => {
+      const other = createServer();
+      await new Promise<void>((done) => other.listen(0, '127.0.0.1', done));
+      const address = other.address();
+      const taken = typeof address === 'object' && address ? address.port : 0;
+      // The first port given is the one another process holds by then.
+      const given = [taken];
+      const takePort = async () => given.shift() ?? freePort();
+      try {
+        await withSiteOn(kind, takePort, async (site) => {
+          expect(Number(new URL(site.url).port)).not.toBe(taken);
+          const target = { name, url: site.url, httpUrl: site.httpUrl, ca: site.certificate.pem };
+          const [first] = await runTable(target, ROOT);
+          expect(first?.verdict).toBe('as promised');
+        });
+      } finally {
+        other.close();
+      }
+    });
+  }
+});
+
+test.describe('the set-ups over HTTP/2', () => {
+  for (const [name, kind] of SET_UPS) {
+    test(`${name} speaks it, with the headers of a page`, async () => {
+      await withSite(kind, async (site) => {
+        const session = connect(site.url, { ca: site.certificate.pem });
+        try {
+          const headers = await new Promise<Record<string, unknown>>((resolve, reject) => {
+            const stream = session.request({ ':path': '/results', 'accept-encoding': 'br' });
+            stream.on('response', (h) => {
+              resolve(h);
+              stream.close();
+            });
+            stream.on('error', reject);
+          });
+          expect(session.alpnProtocol).toBe('h2');
+          expect(headers).toMatchObject({
+            ':status': 200,
+            'content-encoding': 'br',
+            'content-security-policy': expect.stringContaining("frame-ancestors 'none'"),
+          });
+        } finally {
+          session.close();
+        }
+      });
+    });
+  }
+});
+
+test.describe('the first screen through each set-up', () => {
+  for (const [name, kind] of SET_UPS) {
+    test(`${name} sends it within the budget`, async () => {
+      await withSite(kind, async (site) => {
+        const port = Number(new URL(site.url).port);
+        const measured = await measureFirstScreen(port, { secure: true });
+        const { text, within } = report(measured);
+        test.info().annotations.push({ type: `${name}, first screen`, description: text });
+        expect(within, `over ${FIRST_SCREEN_BUDGET} B:\n${text}`).toBe(true);
+        for (const file of measured.first) expect(file.encoding, file.path).toBe('br');
+      });
+    });
+  }
+});
+
+test.describe('installed from a set-up, and offline', () => {
+  for (const [name, kind] of SET_UPS) {
+    test(`through ${name}: the worker takes control, and the app starts with the server stopped`, async () => {
+      const site = await startSite(kind, { root: ROOT });
+      const profile = mkdtempSync(join(tmpdir(), 'zelvora-profile-'));
+      // The certificate is trusted by its key, as one a browser knows would
+      // be: a page with a certificate error gets no service worker.
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: findChromium(),
+        args: ['--disable-quic', `--ignore-certificate-errors-spki-list=${site.certificate.spki}`],
+      });
+      try {
+        const page = context.pages()[0] ?? (await context.newPage());
+        const d = chromiumDriver(page, site.url);
+        const at = (path: string) => new URL(path, site.url).href;
+        const isApp = () => page.evaluate(() => document.getElementById('app') !== null);
+        await d.goto(site.url);
+        expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
+        await page.evaluate(workerInControl);
+        const missing = await page.goto(at('/nope.png'));
+        expect(missing?.status()).toBe(404);
+        expect(await page.evaluate(() => document.body.textContent)).toBe('Not Found\n');
+
+        await site.stop();
+        await d.goto(site.url);
+        await tapOn(d, 'CALCULATE');
+        await settled(d);
+        await expect.poll(() => isShown(d, 'Your Result')).toBe(true);
+        await d.goto(at('/results'));
+        await showsResult(d, 'No result yet.');
+        expect(await isApp()).toBe(true);
+        await page.goto(at('/licenses.md'));
+        expect(await isApp()).toBe(false);
+        expect(await page.evaluate(() => document.body.textContent)).toContain('preact');
+      } finally {
+        await context.close();
+        await site.stop();
+        rmSync(profile, { recursive: true, force: true });
+      }
+    });
+  }
+});
+
+/** `npm run try:KIND`'s script, started as npm starts it; what it prints, and how it ends. */
+function trySite(kind: Site['kind'], env: Record<string, string> = {}) {
+  const child = spawn(process.execPath, ['scripts/try_site.mjs', kind], {
+    env: { ...process.env, PORT: '', ...env },
+  });
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (chunk) => {
+    out += chunk;
+  });
+  child.stderr.on('data', (chunk) => {
+    err += chunk;
+  });
+  const ended = new Promise<number | null>((done) => child.on('exit', done));
+  const said = (pattern: RegExp) =>
+    new Promise<RegExpExecArray>((resolve, reject) => {
+      const look = () => {
+        const found = pattern.exec(out);
+        if (found) resolve(found);
+      };
+      child.stdout.on('data', look);
+      ended.then(() => reject(new Error(`it ended: ${err}`)));
+      look();
+    });
+  return { child, ended, said, output: () => ({ out, err }) };
+}
+
+test.describe('trying a set-up before deploying', () => {
+  for (const [name, kind] of SET_UPS) {
+    test(`npm run try:${kind} serves the build through ${name} until stopped`, async () => {
+      const run = trySite(kind);
+      try {
+        const [line = '', port] = await run.said(
+          /^ {2}➜ {2}Local: {3}https:\/\/127\.0\.0\.1:(\d+)\/\n/,
+        );
+        expect(run.output().out).toBe(line);
+        // The certificate is made for the occasion: a browser would warn of it once.
+        const status = await new Promise<number>((resolve, reject) =>
+          get(`https://127.0.0.1:${port}/results`, { rejectUnauthorized: false }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          }).on('error', reject),
+        );
+        expect(status).toBe(200);
+      } finally {
+        if (run.child.exitCode === null) process.kill(run.child.pid ?? 0, 'SIGTERM');
+      }
+      expect(await run.ended).toBe(0);
+    });
+
+    test(`npm run try:${kind} on a PORT in use says so, and stops`, async () => {
+      const taken = createServer();
+      await new Promise<void>((done) => taken.listen(0, '127.0.0.1', done));
+      const address = taken.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      try {
+        const run = trySite(kind, { PORT: String(port) });
+        expect(await run.ended).toBe(1);
+        expect(run.output().err).toBe(`Port ${port} is in use; set PORT to another port\n`);
+      } finally {
+        taken.close();
+      }
+    });
+  }
+});

@@ -1,0 +1,521 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { request as httpRequest, STATUS_CODES } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { connect as tcpConnect } from 'node:net';
+import { join } from 'node:path';
+import { connect as tlsConnect } from 'node:tls';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { documentHeaders, resourceHeaders } from '../config/security.ts';
+
+/**
+ * The promises of `npm start`'s server, as one table that is run unchanged
+ * against it and against the nginx and Caddy set-ups. A server that answers
+ * otherwise fails, unless its row says how and why.
+ */
+
+export type ServerName = 'npm start' | 'nginx' | 'Caddy';
+
+/** A server to ask: its address, and the certificate to trust over HTTPS. */
+export interface Target {
+  readonly name: ServerName;
+  readonly url: string;
+  /** Where it sends plain HTTP visitors to HTTPS; npm start serves plain HTTP alone. */
+  readonly httpUrl?: string;
+  readonly ca?: string;
+}
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | undefined>;
+  body: Buffer;
+}
+
+/** What a row expects of a header: its value, `'any'` for sent with any value, `undefined` for not sent. */
+export interface Expected {
+  status: number;
+  /** The body, decoded: a file of the build by its path, the page, a plain status line, or none. */
+  body?: { file: string } | 'page' | 'plain' | 'empty' | 'any';
+  headers?: Record<string, string | undefined>;
+  /** The security headers: a page's (and the worker's), or those of every reply. */
+  security?: 'page' | 'every';
+}
+
+export interface Row extends Expected {
+  what: string;
+  method?: string;
+  path: string;
+  send?: Record<string, string>;
+  /** Bytes written as they stand, for what no client would send; the path is then a label. */
+  raw?: string;
+  /** Asked through the port that sends visitors to HTTPS. */
+  plainHttp?: boolean;
+  /** Sent again with the ETag of the first reply. */
+  revalidate?: boolean;
+  /** How a server answers otherwise, and why that is accepted. */
+  differs?: Partial<Record<ServerName, Partial<Expected> & { why: string }>>;
+  /** A server that cannot be asked this at all, and why. */
+  skip?: Partial<Record<ServerName, string>>;
+}
+
+const ACCEPT = 'gzip, deflate, br, zstd';
+const PLAIN = 'text/plain; charset=utf-8';
+
+/** The types of the files the build writes. */
+const TYPES: Record<string, string> = {
+  html: 'text/html;charset=utf-8',
+  js: 'text/javascript',
+  css: 'text/css',
+  svg: 'image/svg+xml',
+  png: 'image/png',
+  ico: 'image/x-icon',
+  webmanifest: 'application/manifest+json',
+  json: 'application/json',
+  md: 'text/plain;charset=utf-8',
+  txt: 'text/plain;charset=utf-8',
+};
+
+const YEAR = 'max-age=31536000, immutable';
+
+/** Every file of the build, as URL paths, without its compressed copies. */
+function buildFiles(root: string, prefix = ''): string[] {
+  return readdirSync(join(root, prefix)).flatMap((name) => {
+    const url = `${prefix}/${name}`;
+    if (statSync(join(root, url)).isDirectory()) return buildFiles(root, url);
+    return /\.(br|gz)$/.test(name) ? [] : [url];
+  });
+}
+
+/** The table, for the build in `root`. */
+export function rowsFor(root: string): Row[] {
+  const files = buildFiles(root);
+  const has = (path: string) => files.includes(path);
+  const copies = (path: string) => {
+    try {
+      statSync(join(root, `${path}.br`));
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const html = readFileSync(join(root, 'index.html'), 'utf8');
+  const script = /src="(\/assets\/[^"]+\.js)"/.exec(html)?.[1] ?? '';
+  if (!has(script)) throw new Error('no script in the page');
+  const pageBytes = String(statSync(join(root, 'index.html')).size);
+
+  const page: Expected = {
+    status: 200,
+    body: 'page',
+    security: 'page',
+    headers: { 'content-type': TYPES.html, 'cache-control': 'no-cache', vary: 'Accept-Encoding' },
+  };
+  const refusal = (status: number, extra: Record<string, string | undefined> = {}): Expected => ({
+    status,
+    body: 'plain',
+    security: 'every',
+    headers: {
+      'content-type': PLAIN,
+      'cache-control': 'no-cache',
+      'content-encoding': undefined,
+      ...extra,
+    },
+  });
+  // What the HTTP parser refuses carries no Cache-Control from npm start:
+  // no browser keeps a 400 or a 431.
+  const unread = (status: number): Expected => {
+    const { 'cache-control': _, ...headers } = refusal(status).headers ?? {};
+    return { ...refusal(status), headers };
+  };
+
+  const rows: Row[] = [];
+
+  // Every file the build writes: its type, its smallest form, its cache and security headers.
+  for (const path of files) {
+    const extension = /\.(\w+)$/.exec(path)?.[1] ?? '';
+    const hashed = path.startsWith('/assets/');
+    const document = extension === 'html' || path === '/sw.js';
+    const compressed = copies(path);
+    rows.push({
+      what: `the file ${path}`,
+      path,
+      send: { 'Accept-Encoding': ACCEPT },
+      status: 200,
+      body: { file: path },
+      security: document ? 'page' : 'every',
+      headers: {
+        'content-type': TYPES[extension] ?? 'application/octet-stream',
+        'content-encoding': compressed ? 'br' : undefined,
+        vary: compressed ? 'Accept-Encoding' : undefined,
+        'cache-control': hashed ? YEAR : 'no-cache',
+        etag: hashed ? undefined : 'any',
+        'last-modified': undefined,
+      },
+    });
+  }
+  for (const path of [
+    '/',
+    '/results',
+    '/no/such/page',
+    '/results/',
+    '/icons/',
+    '/assets/x',
+    '//etc/passwd',
+  ]) {
+    rows.push({
+      what: `the page for ${path}`,
+      path,
+      send: { 'Accept-Encoding': ACCEPT },
+      ...page,
+      headers: { ...page.headers, 'content-encoding': 'br' },
+    });
+  }
+  rows.push({
+    what: 'the page as built, to a client that takes no coding',
+    path: '/results',
+    ...page,
+    headers: { ...page.headers, 'content-encoding': undefined, 'content-length': pageBytes },
+  });
+  rows.push({
+    what: 'HEAD: the headers of a GET and no body',
+    method: 'HEAD',
+    path: '/',
+    ...page,
+    body: 'empty',
+    headers: { ...page.headers, 'content-length': pageBytes },
+  });
+  rows.push({
+    what: 'a second GET with the ETag of the first',
+    path: '/licenses.md',
+    revalidate: true,
+    status: 304,
+    body: 'empty',
+    security: 'every',
+    headers: { 'cache-control': 'no-cache', etag: 'any' },
+  });
+
+  // Missing files: a 404, never the page, never kept.
+  for (const path of [
+    '/assets/gone-1234.js',
+    '/assets/gone-1234.css',
+    '/favicon.ico',
+    '/results.js',
+    '/nope.png',
+  ]) {
+    rows.push({ what: `a missing file ${path}`, path, ...refusal(404) });
+  }
+  // The compressed copies and dotfiles are no files of their own.
+  for (const path of [
+    '/index.html.br',
+    '/index.html.gz',
+    `${script}.br`,
+    '/sw.js.gz',
+    '/.env',
+    '/assets/.x.js',
+  ]) {
+    rows.push({
+      what: `no copy or dotfile by name: ${path}`,
+      path,
+      send: { 'Accept-Encoding': 'br, gzip' },
+      ...refusal(404),
+    });
+  }
+  // GET and HEAD alone.
+  for (const method of ['POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS']) {
+    for (const path of ['/', script, '/nope.png']) {
+      rows.push({
+        what: `${method} ${path}`,
+        method,
+        path,
+        ...refusal(405, { allow: 'GET, HEAD' }),
+      });
+    }
+  }
+  // Range is ignored: the whole file.
+  const whole = String(statSync(join(root, script.slice(1))).size);
+  for (const range of ['bytes=0-0', 'bytes=-100', 'bytes=100-50', 'bytes=0-0, 5-9']) {
+    rows.push({
+      what: `Range ${range}: the whole file`,
+      path: script,
+      send: { Range: range },
+      status: 200,
+      body: { file: script },
+      security: 'every',
+      headers: { 'content-length': whole, 'content-range': undefined, 'accept-ranges': undefined },
+    });
+  }
+  // Accept-Encoding, weighed: the coding chosen, and Vary whatever is sent.
+  // [what the client accepts, what npm start sends, nginx, Caddy]
+  type Sent = 'br' | 'gzip' | 'as built';
+  const codings: [string, Sent, Sent, Sent][] = [
+    ['br', 'br', 'br', 'br'],
+    ['gzip, br', 'br', 'br', 'br'],
+    ['BR', 'br', 'br', 'br'],
+    ['GZIP', 'gzip', 'gzip', 'gzip'],
+    ['x-gzip', 'gzip', 'as built', 'as built'],
+    ['br;q=0, gzip', 'gzip', 'gzip', 'gzip'],
+    ['gzip;q=0.5, br;q=0.4', 'gzip', 'br', 'gzip'],
+    ['br;q=0', 'as built', 'as built', 'as built'],
+    ['abr', 'as built', 'as built', 'as built'],
+    ['*', 'br', 'as built', 'as built'],
+    ['*;q=0', 'as built', 'as built', 'as built'],
+    ['identity', 'as built', 'as built', 'as built'],
+    ['', 'as built', 'as built', 'as built'],
+  ];
+  const why = (accepted: string, server: string) =>
+    accepted === 'x-gzip'
+      ? `${server} takes no x-gzip for gzip; the file goes as built, which every client takes`
+      : accepted === '*'
+        ? `${server} reads no * in Accept-Encoding; the file goes as built, which every client takes`
+        : `${server} takes brotli whenever it is acceptable, whatever the weights`;
+  const codingHeaders = (sent: Sent) => ({
+    'content-type': TYPES.html,
+    'content-encoding': sent === 'as built' ? undefined : sent,
+    vary: 'Accept-Encoding',
+  });
+  for (const [accepted, own, nginx, caddy] of codings) {
+    const differs: Row['differs'] = {};
+    if (nginx !== own)
+      differs.nginx = { why: why(accepted, 'nginx'), headers: codingHeaders(nginx) };
+    if (caddy !== own)
+      differs.Caddy = { why: why(accepted, 'Caddy'), headers: codingHeaders(caddy) };
+    rows.push({
+      what: `Accept-Encoding: ${JSON.stringify(accepted)}`,
+      path: '/',
+      send: { 'Accept-Encoding': accepted },
+      status: 200,
+      body: 'page',
+      security: 'page',
+      headers: codingHeaders(own),
+      differs,
+    });
+  }
+
+  // Never a file from outside the build, however the path is written.
+  for (const path of [
+    '/../package.json',
+    '/%2e%2e/package.json',
+    '/..%2fpackage.json',
+    '/assets/..%2f..%2fpackage.json',
+    '/%252e%252e/package.json',
+    '/package.json',
+    '/.git/config',
+  ]) {
+    rows.push({ what: `nothing outside the build: ${path}`, path, status: 0, body: 'any' });
+  }
+
+  // Requests no client should send: refused in plain words, with the headers of every reply.
+  const goRefuses =
+    "Go's HTTP server refuses it before Caddy sees it, in its own words and with none of the app's headers";
+  rows.push({
+    what: 'a malformed header',
+    path: '(raw)',
+    raw: 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\nNo colon here\r\n\r\n',
+    ...unread(400),
+    differs: {
+      Caddy: {
+        why: goRefuses,
+        body: 'any',
+        security: undefined,
+        headers: { 'content-type': PLAIN },
+      },
+    },
+  });
+  rows.push({
+    what: 'headers too large',
+    path: '(raw)',
+    raw: `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+    ...unread(431),
+    differs: {
+      Caddy: {
+        why: "Go's HTTP server takes headers of up to a megabyte: the page",
+        ...page,
+        body: 'page',
+        headers: { ...page.headers, 'content-encoding': undefined },
+      },
+    },
+  });
+  rows.push({
+    what: 'a path too long',
+    path: '(raw)',
+    raw: `GET /${'a'.repeat(20_000)} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`,
+    ...unread(431),
+    differs: {
+      nginx: { why: 'nginx names a request line too long 414, URI Too Long', ...unread(414) },
+      Caddy: {
+        why: "Go's HTTP server takes a request line of up to a megabyte: the page",
+        ...page,
+        headers: { ...page.headers, 'content-encoding': undefined },
+      },
+    },
+  });
+
+  // HTTPS, where the server is the production way.
+  const plainOnly = 'npm start serves plain HTTP, for a kiosk or a machine of its own';
+  rows.push({
+    what: 'plain HTTP is sent to HTTPS',
+    path: '/results?x=1',
+    plainHttp: true,
+    status: 301,
+    body: 'any',
+    security: 'every',
+    headers: { location: 'https://127.0.0.1/results?x=1' },
+    skip: { 'npm start': plainOnly },
+  });
+  return rows;
+}
+
+/** Sends a request exactly as written, over HTTP or HTTPS as the address says. */
+function ask(url: string, row: Row, ca: string | undefined, extra: Record<string, string> = {}) {
+  const { protocol, hostname, port } = new URL(url);
+  const options = {
+    host: hostname,
+    port,
+    path: row.path,
+    method: row.method ?? 'GET',
+    headers: { ...row.send, ...extra },
+    agent: false,
+    ...(protocol === 'https:' ? { ca } : {}),
+  } as const;
+  const request = protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise<Reply>((resolve, reject) => {
+    const req = request(options, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const headers: Record<string, string> = {};
+        for (const [name, value] of Object.entries(res.headers)) {
+          headers[name] = Array.isArray(value) ? value.join(', ') : (value ?? '');
+        }
+        resolve({ status: res.statusCode ?? 0, headers, body: Buffer.concat(chunks) });
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Writes bytes as they stand, and reads the one reply until the server closes. */
+function exchange(url: string, bytes: string, ca: string | undefined) {
+  const { protocol, hostname, port } = new URL(url);
+  return new Promise<Reply>((resolve, reject) => {
+    const socket =
+      protocol === 'https:'
+        ? tlsConnect({ host: hostname, port: Number(port), ca, ALPNProtocols: ['http/1.1'] })
+        : tcpConnect(Number(port), hostname);
+    socket.on(protocol === 'https:' ? 'secureConnect' : 'connect', () => socket.write(bytes));
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    // A server may reset rather than close after its refusal.
+    const done = () => {
+      const text = Buffer.concat(chunks);
+      const end = text.indexOf('\r\n\r\n');
+      if (end < 0) return reject(new Error(`no reply to ${bytes.slice(0, 40)}`));
+      const [status = '', ...lines] = text.subarray(0, end).toString('latin1').split('\r\n');
+      const headers: Record<string, string> = {};
+      for (const line of lines) {
+        const colon = line.indexOf(':');
+        headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+      }
+      let body = text.subarray(end + 4);
+      if (headers['transfer-encoding'] === 'chunked') {
+        body = Buffer.from(
+          body.toString('latin1').replace(/^[0-9a-f]+\r\n|\r\n0\r\n\r\n$/gi, ''),
+          'latin1',
+        );
+      }
+      resolve({ status: Number(status.split(' ')[1]), headers, body });
+    };
+    socket.on('end', done);
+    socket.on('error', () => (chunks.length > 0 ? done() : reject(new Error('connection failed'))));
+  });
+}
+
+function decoded(reply: Reply) {
+  switch (reply.headers['content-encoding']) {
+    case 'br':
+      return brotliDecompressSync(reply.body);
+    case 'gzip':
+      return gunzipSync(reply.body);
+    default:
+      return reply.body;
+  }
+}
+
+const PAGE_ONLY = Object.keys(documentHeaders).filter((name) => !(name in resourceHeaders));
+
+/** What does not hold of a reply, in words; empty when it is as expected. */
+function judge(reply: Reply, expected: Expected, root: string): string[] {
+  const wrong: string[] = [];
+  const said = (name: string) => reply.headers[name.toLowerCase()];
+  if (expected.status !== 0 && reply.status !== expected.status) {
+    wrong.push(`status ${reply.status}, not ${expected.status}`);
+  }
+  for (const [name, value] of Object.entries(expected.headers ?? {})) {
+    const got = said(name);
+    if (value === 'any' ? got === undefined : got !== value) {
+      wrong.push(`${name}: ${got ?? '(none)'}, not ${value ?? '(none)'}`);
+    }
+  }
+  if (expected.security) {
+    const wanted = expected.security === 'page' ? documentHeaders : resourceHeaders;
+    for (const [name, value] of Object.entries(wanted)) {
+      if (said(name) !== value) wrong.push(`${name}: ${said(name) ?? '(none)'}`);
+    }
+    if (expected.security === 'every') {
+      for (const name of PAGE_ONLY) if (said(name) !== undefined) wrong.push(`${name} sent`);
+    }
+  }
+  // No reply names the server's version.
+  const server = said('server');
+  if (server !== undefined && /\d/.test(server)) wrong.push(`Server: ${server}`);
+  const body = decoded(reply);
+  const text = body.toString('utf8');
+  if (/"name": "zelvora"|\[core\]/.test(text)) wrong.push('a file from outside the build');
+  const wantBody = expected.body;
+  if (wantBody === 'page' && !text.includes('<div id="app"')) wrong.push('not the page');
+  if (wantBody === 'empty' && body.length > 0) wrong.push(`a body of ${body.length} B`);
+  if (wantBody === 'plain' && text !== `${STATUS_CODES[expected.status]}\n`) {
+    wrong.push(`the body ${JSON.stringify(text.slice(0, 60))}`);
+  }
+  if (typeof wantBody === 'object' && !body.equals(readFileSync(join(root, wantBody.file)))) {
+    wrong.push(`not the bytes of ${wantBody.file}`);
+  }
+  return wrong;
+}
+
+export interface Outcome {
+  row: Row;
+  /** Skipped, or answered as the table says: for every server, or as its own row says. */
+  verdict: 'as promised' | 'as its row says' | 'skipped' | 'WRONG';
+  detail: string;
+}
+
+/** Runs every row against one server. */
+export async function runTable(target: Target, root: string): Promise<Outcome[]> {
+  const outcomes: Outcome[] = [];
+  for (const row of rowsFor(root)) {
+    const skipped = row.skip?.[target.name];
+    if (skipped) {
+      outcomes.push({ row, verdict: 'skipped', detail: skipped });
+      continue;
+    }
+    const url = row.plainHttp ? target.httpUrl : target.url;
+    if (!url) throw new Error(`${target.name} has no address for ${row.what}`);
+    let reply = row.raw ? await exchange(url, row.raw, target.ca) : await ask(url, row, target.ca);
+    if (row.revalidate) {
+      reply = await ask(url, row, target.ca, { 'If-None-Match': reply.headers.etag ?? '' });
+    }
+    const wrong = judge(reply, row, root);
+    if (wrong.length === 0) {
+      outcomes.push({ row, verdict: 'as promised', detail: '' });
+      continue;
+    }
+    const own = row.differs?.[target.name];
+    const ownWrong = own ? judge(reply, { ...row, ...own }, root) : wrong;
+    outcomes.push(
+      own && ownWrong.length === 0
+        ? { row, verdict: 'as its row says', detail: own.why }
+        : { row, verdict: 'WRONG', detail: ownWrong.join('; ') },
+    );
+  }
+  return outcomes;
+}
