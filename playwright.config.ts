@@ -56,7 +56,7 @@ export default defineConfig<object, { engine: Engine }>({
   projects: (enginesWanted() as Engine[]).map((engine) => engines[engine]),
   webServer: {
     // The production build, as users get it; `npm test` builds it first.
-    command: `node scripts/start.mjs --no-build`,
+    command: 'node server/start.ts',
     env: { PORT: process.env.E2E_PORT ?? '0' },
     wait: { stdout: /http:\/\/127\.0\.0\.1:(?<e2e_port>\d+)/ },
     reuseExistingServer: false,

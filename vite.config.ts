@@ -10,11 +10,11 @@ import { htmlValues } from './config/html_values.ts';
 import { plainLazyChunks } from './config/lazy_chunks.ts';
 import { licenseNotices } from './config/licenses.ts';
 import { prerender } from './config/prerender.ts';
-import { metaContentPolicy } from './config/security.ts';
 import { precompress, serveBuild } from './config/serve.ts';
 import { sourceModules } from './config/source_module.ts';
 import { WorkerStartReporter } from './config/worker_start.ts';
 import { loadAppValues } from './scripts/app_values.mjs';
+import { metaContentPolicy } from './server/security.ts';
 
 const app = await loadAppValues();
 
@@ -165,7 +165,12 @@ export default defineConfig({
     pool: 'forks',
     isolate: true,
     reporters: [new WorkerStartReporter(), 'default'],
-    include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.{ts,mjs}', 'config/**/*.test.ts'],
+    include: [
+      'src/**/*.test.{ts,tsx}',
+      'scripts/**/*.test.{ts,mjs}',
+      'config/**/*.test.ts',
+      'server/**/*.test.ts',
+    ],
     setupFiles: ['src/test_setup.ts'],
     css: { modules: { classNameStrategy: 'non-scoped' } },
   },

@@ -1,4 +1,4 @@
-// Load on `npm start`'s server, on the loopback address only: 200 connections
+// Load on the server, on the loopback address only: 200 connections
 // for 20 s on the page and on the script, through autocannon, with the open
 // descriptors and the memory of the server. With `--against=<folder>` (a
 // checkout of another commit, its build in dist/ and its node_modules), that
@@ -7,7 +7,8 @@
 //
 //   node bench/load.mjs [--against=<folder>] [--connections=200] [--seconds=20]
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import autocannon from 'autocannon';
 
@@ -17,9 +18,16 @@ const connections = Number(option('connections', 200));
 const seconds = Number(option('seconds', 20));
 const against = option('against', undefined);
 
-/** `npm start --no-build` of the checkout in `dir`, on a free loopback port. */
+/**
+ * The server of the checkout in `dir` on its build, on a free loopback port:
+ * `server/start.ts`, or in a checkout from before it, `npm start --no-build`.
+ */
 async function start(name, dir) {
-  const child = spawn(process.execPath, ['scripts/start.mjs', '--no-build'], {
+  const args = existsSync(join(dir, 'server/start.ts'))
+    ? ['server/start.ts']
+    : ['scripts/start.mjs', '--no-build'];
+  const begun = performance.now();
+  const child = spawn(process.execPath, args, {
     cwd: dir,
     env: { ...process.env, PORT: '0', HOST: '' },
   });
@@ -39,8 +47,9 @@ async function start(name, dir) {
   const base = `http://127.0.0.1:${port}`;
   // Each build names its script by its own hash.
   const page = await (await fetch(`${base}/`)).text();
+  const firstAnswerMs = Math.round(performance.now() - begun);
   const script = /src="(\/assets\/[^"]+\.js)"/.exec(page)?.[1] ?? '/';
-  return { name, child, base, paths: { page: '/', script }, runs: [] };
+  return { name, child, base, firstAnswerMs, paths: { page: '/', script }, runs: [] };
 }
 
 const descriptors = (pid) => readdirSync(`/proc/${pid}/fd`).length;
@@ -94,12 +103,14 @@ try {
       );
     }
   }
-  console.log('\n| server | memory at start | after each run | a minute after the last |');
-  console.log('|---|---|---|---|');
+  console.log(
+    '\n| server | first answer after start | memory at start | after each run | a minute after the last |',
+  );
+  console.log('|---|---|---|---|---|');
   servers.forEach((server, i) => {
     const after = server.runs.map((run) => `${run.loadedMB}`).join(', ');
     console.log(
-      `| ${server.name} | ${startMB[i]} MB | ${after} MB | ${residentMB(server.child.pid)} MB, ${descriptors(server.child.pid)} descriptors |`,
+      `| ${server.name} | ${server.firstAnswerMs} ms | ${startMB[i]} MB | ${after} MB | ${residentMB(server.child.pid)} MB, ${descriptors(server.child.pid)} descriptors |`,
     );
   });
 } finally {

@@ -4,8 +4,8 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { preview } from 'vite';
-import { compressDir } from '../scripts/compress.mjs';
 import { measureFirstScreen } from '../scripts/first_screen.mjs';
+import { compressDir } from '../server/compress.ts';
 
 async function serve(outDir) {
   const server = await preview({

@@ -83,6 +83,8 @@ export const WORKER_MODULES = [
 export function licenseNotices(fileName = 'licenses.md'): Plugin {
   let root = process.cwd();
   let outDir = 'dist';
+  // Set by buildEnd: the bundler calls closeBundle after a failed build too, without its error.
+  let failed = false;
   const shipped = new Map<string, string>();
   const add = (found: Shipped | null) => {
     if (found && !shipped.has(found.name)) shipped.set(found.name, found.dir);
@@ -100,9 +102,13 @@ export function licenseNotices(fileName = 'licenses.md'): Plugin {
       outDir = resolve(root, config.build.outDir);
     },
     buildStart() {
+      failed = false;
       shipped.clear();
       const app = readJson(join(root, 'package.json'));
       for (const name of Object.keys(app.dependencies ?? {})) need(name, root);
+    },
+    buildEnd(error) {
+      failed = error !== undefined;
     },
     generateBundle(_, bundle) {
       for (const output of Object.values(bundle)) {
@@ -132,6 +138,8 @@ export function licenseNotices(fileName = 'licenses.md'): Plugin {
       order: 'post',
       sequential: true,
       handler() {
+        // A failed build's own error is the one to tell, not what it left unwritten.
+        if (failed) return;
         const scripts = walk(outDir).filter((file) => file.endsWith('.js'));
         const workbox = scripts.flatMap((file) => workboxModules(readFileSync(file, 'utf8')));
         const unnamed = [...new Set(workbox)].filter((name) => !shipped.has(name));

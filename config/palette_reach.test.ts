@@ -40,7 +40,7 @@ describe('a change in the palette', () => {
   const built = (path: string) => readFileSync(join(copy, 'dist', path), 'utf8');
 
   beforeAll(() => {
-    for (const entry of ['src', 'config', 'scripts', 'assets', 'public', 'index.html']) {
+    for (const entry of ['src', 'config', 'server', 'scripts', 'assets', 'public', 'index.html']) {
       cpSync(join(root, entry), join(copy, entry), { recursive: true });
     }
     for (const file of ['vite.config.ts', 'package.json', 'tsconfig.json', 'tsconfig.node.json'])

@@ -1,26 +1,8 @@
-import { type FSWatcher, statSync, watch } from 'node:fs';
-import {
-  createServer,
-  type IncomingMessage,
-  type OutgoingHttpHeaders,
-  type Server,
-  type ServerResponse,
-  STATUS_CODES,
-} from 'node:http';
-import type { Socket } from 'node:net';
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
-import { compressDir } from '../scripts/compress.mjs';
-import { documentHeaders, resourceHeaders } from './security.ts';
-import {
-  type Coding,
-  chooseCoding,
-  INDEX,
-  lookUp,
-  matchesEtag,
-  readSite,
-  type Site,
-} from './site.ts';
+import { readBuild } from '../server/build.ts';
+import { compressDir } from '../server/compress.ts';
+import { LOOPBACK, siteHandler } from '../server/serve.ts';
 
 /**
  * Writes a brotli and a gzip copy beside every text file of the build, so
@@ -28,252 +10,23 @@ import {
  */
 export function precompress(): Plugin {
   let outDir = 'dist';
+  // The bundler calls closeBundle after a failed build too, without its error.
+  let failed = false;
   return {
     name: 'zelvora:precompress',
     apply: 'build',
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
     },
+    buildEnd(error) {
+      failed = error !== undefined;
+    },
     closeBundle: {
       order: 'post',
       handler() {
-        compressDir(outDir);
+        // A failed build wrote nothing worth copying, and its own error is the one to tell.
+        if (!failed) compressDir(outDir);
       },
-    },
-  };
-}
-
-/** An address of this machine alone, to which a server is bound when only it may reach it. */
-export const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i;
-
-/**
- * Whether a Host header names the server as a page on this machine would
- * reach it: by `localhost` or by an address. A page elsewhere that reaches a
- * loopback server by a rebound DNS name sends that name instead.
- */
-export function ownHost(host: string | undefined): boolean {
-  // HTTP/1.0 may send none, and no browser does.
-  if (host === undefined) return true;
-  const name = (/^\[[^\]]*\]/.exec(host)?.[0] ?? host.replace(/:\d*$/, '')).toLowerCase();
-  return (
-    name === 'localhost' ||
-    name.endsWith('.localhost') ||
-    /^\d{1,3}(\.\d{1,3}){3}$/.test(name) ||
-    /^\[[\d:a-f.]+\]$/.test(name)
-  );
-}
-
-const ALLOWED_METHODS = 'GET, HEAD';
-
-/** A reply with no more to say than its status, in plain text, with the headers of every reply. */
-function plain(req: IncomingMessage, res: ServerResponse, status: number, extra = {}) {
-  const body = `${STATUS_CODES[status]}\n`;
-  res.writeHead(status, {
-    ...resourceHeaders,
-    'Cache-Control': 'no-cache',
-    'Content-Type': 'text/plain; charset=utf-8',
-    'Content-Length': Buffer.byteLength(body),
-    ...extra,
-  });
-  res.end(req.method === 'HEAD' ? undefined : body);
-}
-
-export interface HandlerOptions {
-  /** Answer only Host headers that name this machine (see `ownHost`). */
-  readonly checkHost: boolean;
-}
-
-/**
- * Answers a request from the build in memory: GET and HEAD only; the form
- * the client takes best; `index.html` for every path without an extension
- * that is no file, and 404 for a missing file (so that a stale script
- * request never gets the page); the cache headers and the security headers.
- * `Range` is ignored, as RFC 9110 allows: every file is small, and whole.
- */
-export function siteHandler(current: () => Site, { checkHost }: HandlerOptions) {
-  function answer(req: IncomingMessage, res: ServerResponse) {
-    if (checkHost && !ownHost(req.headers.host)) return plain(req, res, 403);
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      return plain(req, res, 405, { Allow: ALLOWED_METHODS });
-    }
-    const found = lookUp(current(), req.url ?? '/');
-    if (!found) return plain(req, res, 404);
-    const { entry } = found;
-    const offered = Object.keys(entry.codings) as Coding[];
-    const coding = chooseCoding(req.headers['accept-encoding'], offered);
-    const form = coding === 'identity' ? entry.identity : (entry.codings[coding] ?? entry.identity);
-    const headers: OutgoingHttpHeaders = {
-      ...(entry.document ? documentHeaders : resourceHeaders),
-      // The page and the worker are looked at anew on every visit, so a new
-      // build is found at once; hashed files never change.
-      'Cache-Control': entry.hashed ? 'max-age=31536000, immutable' : 'no-cache',
-    };
-    if (offered.length > 0) headers.Vary = 'Accept-Encoding';
-    // A hashed file is never asked for again, and the ETag alone answers for
-    // the rest: any other validator would only add bytes to the first round
-    // trip.
-    if (!entry.hashed) {
-      headers.ETag = form.etag;
-      if (matchesEtag(req.headers['if-none-match'], form.etag)) {
-        res.writeHead(304, headers);
-        res.end();
-        return;
-      }
-    }
-    headers['Content-Type'] = entry.type;
-    headers['Content-Length'] = form.body.length;
-    if (coding !== 'identity') headers['Content-Encoding'] = coding;
-    res.writeHead(200, headers);
-    res.end(req.method === 'HEAD' ? undefined : form.body);
-  }
-  return (req: IncomingMessage, res: ServerResponse) => {
-    // HTTP/1.1 keeps a connection open unless told otherwise, so a reply on
-    // one that stays open says nothing of it: Node.js would add `Connection:
-    // keep-alive` and `Keep-Alive: timeout=5`, 47 B of every reply on the
-    // first round trip. A client of HTTP/1.0, or one that asked to close, is
-    // still told.
-    if (req.httpVersion === '1.1' && res.shouldKeepAlive) res.removeHeader('Connection');
-    try {
-      answer(req, res);
-    } catch (error) {
-      // No request may stop the server; the fault is the server's, and said once.
-      console.error(`${req.method} ${req.url}: ${error instanceof Error ? error.message : error}`);
-      if (!res.headersSent) plain(req, res, 500);
-      else res.destroy();
-    }
-  };
-}
-
-/**
- * A request the HTTP parser refuses (malformed, headers too large, too slow)
- * gets the headers of every reply too, and a plain status line for a body.
- */
-function refuse(error: NodeJS.ErrnoException, socket: Socket) {
-  if (error.code === 'ECONNRESET' || !socket.writable) {
-    socket.destroy();
-    return;
-  }
-  const status =
-    error.code === 'HPE_HEADER_OVERFLOW'
-      ? 431
-      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-        ? 408
-        : 400;
-  const body = `${STATUS_CODES[status]}\n`;
-  const headers = {
-    ...resourceHeaders,
-    'Content-Type': 'text/plain; charset=utf-8',
-    'Content-Length': Buffer.byteLength(body),
-    Connection: 'close',
-  };
-  const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
-  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head.join('')}\r\n${body}`);
-}
-
-/**
- * Calls `changed` once a folder has been quiet for a moment after a change
- * in it: a build writes many files in a row, and always `index.html` at the
- * top, so the top is watched alone. It keeps watching when the folder is
- * removed and made again, as a build may do.
- */
-function watchFolder(root: string, changed: () => void) {
-  const QUIET_MS = 300;
-  const LOOK_AGAIN_MS = 5_000;
-  let watcher: FSWatcher | undefined;
-  let watched: number | undefined;
-  let quiet: ReturnType<typeof setTimeout> | undefined;
-  const soon = () => {
-    clearTimeout(quiet);
-    quiet = setTimeout(changed, QUIET_MS);
-  };
-  const rewatch = () => {
-    let inode: number | undefined;
-    try {
-      inode = statSync(root).ino;
-    } catch {
-      // Gone for now: looked for again below.
-    }
-    if (inode === watched && watcher) return;
-    watcher?.close();
-    watcher = undefined;
-    watched = undefined;
-    if (inode === undefined) return;
-    try {
-      watcher = watch(root, { persistent: false }, soon);
-      watcher.on('error', () => {
-        watcher?.close();
-        watcher = undefined;
-      });
-      watched = inode;
-      soon();
-    } catch {
-      // Looked for again below.
-    }
-  };
-  rewatch();
-  const looking = setInterval(rewatch, LOOK_AGAIN_MS);
-  looking.unref();
-  return () => {
-    clearInterval(looking);
-    clearTimeout(quiet);
-    watcher?.close();
-  };
-}
-
-export interface SiteServerOptions extends HandlerOptions {
-  /** The build folder. */
-  readonly root: string;
-  /** Serve each new build written into the folder once it is whole. */
-  readonly watch?: boolean;
-}
-
-export interface SiteServer {
-  readonly server: Server;
-  /** Reads the build again, now. */
-  reload(): void;
-  close(): Promise<void>;
-}
-
-/** The build's own reading, or none when the folder holds no build. */
-function readBuild(root: string): Site | undefined {
-  try {
-    const site = readSite(root);
-    return site.has(INDEX) ? site : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * The HTTP server of `npm start`, built to run for months: no file is held
- * open by a request, no client can stop it, and a new build in the folder
- * is served once it is read whole. It is not yet listening.
- */
-export function siteServer({ root, checkHost, watch = false }: SiteServerOptions): SiteServer {
-  const first = readBuild(root);
-  if (!first) throw new Error(`No build in ${root}: run npm run build`);
-  let site: Site = first;
-  const reload = () => {
-    // A folder caught in the middle of a build is read again at its next change.
-    site = readBuild(root) ?? site;
-  };
-  const server = createServer(siteHandler(() => site, { checkHost }));
-  // A client gets this long to send its headers, and its whole request; an
-  // idle connection is closed.
-  server.headersTimeout = 10_000;
-  server.requestTimeout = 20_000;
-  server.timeout = 60_000;
-  server.on('clientError', refuse);
-  const unwatch = watch ? watchFolder(root, reload) : () => {};
-  return {
-    server,
-    reload,
-    close() {
-      unwatch();
-      return new Promise((done) => {
-        server.close(() => done());
-        server.closeAllConnections();
-      });
     },
   };
 }
@@ -284,7 +37,8 @@ export function serveBuild(): Plugin {
     name: 'zelvora:serve-build',
     configurePreviewServer(server) {
       const root = resolve(server.config.root, server.config.build.outDir);
-      const site = readBuild(root) ?? new Map();
+      const reading = readBuild(root);
+      const site = reading.refused === undefined ? reading.site : new Map();
       const host = server.config.preview.host;
       const checkHost = host === undefined || (typeof host === 'string' && LOOPBACK.test(host));
       const handle = siteHandler(() => site, { checkHost });

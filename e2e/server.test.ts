@@ -1,9 +1,20 @@
-import { spawn, spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import {
+  appendFileSync,
+  cpSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
 import { request as httpRequest, STATUS_CODES } from 'node:http';
-import { type AddressInfo, connect, createServer } from 'node:net';
-import { documentHeaders, resourceHeaders } from '../config/security.ts';
+import { type AddressInfo, connect, createServer, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { documentHeaders, resourceHeaders } from '../server/security.ts';
 import { expect, test } from './fixtures';
+import { copyOfBuild, scriptOf as scriptIn } from './servers';
 
 interface Reply {
   status: number;
@@ -22,7 +33,8 @@ function send(
   const { hostname, port } = new URL(base);
   return new Promise((resolve, reject) => {
     const req = httpRequest(
-      { host: hostname, port, path, method, headers, agent: false },
+      // An IPv6 address without the brackets of its URL.
+      { host: hostname.replace(/^\[(.*)\]$/, '$1'), port, path, method, headers, agent: false },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -59,20 +71,43 @@ function exchange(base: string, bytes: string) {
   });
 }
 
-/** Starts `npm start`'s server on its own, and waits for the addresses it prints. */
-async function ownServer(env: Record<string, string>, { openFiles }: { openFiles?: number } = {}) {
-  const args = ['scripts/start.mjs', '--no-build'];
-  const child = openFiles
-    ? // The limit is the server's own: `exec` leaves the shell's process to it.
-      spawn('sh', ['-c', `ulimit -n ${openFiles} && exec "$0" "$@"`, process.execPath, ...args], {
-        env: { ...process.env, ...env },
-      })
-    : spawn(process.execPath, args, { env: { ...process.env, ...env } });
+/**
+ * Ends `child` by its own id if the test's process ends first: a test that
+ * times out never reaches its `finally`.
+ */
+function endedWithUs<T extends ChildProcess>(child: T): T {
+  const end = () => child.kill();
+  process.once('exit', end);
+  child.once('exit', () => process.off('exit', end));
+  return child;
+}
+
+/**
+ * Starts the server on its own (on `--root=DIR` if given), waits for the
+ * addresses it prints, and keeps all it says after.
+ */
+async function ownServer(
+  env: Record<string, string>,
+  { openFiles, root }: { openFiles?: number; root?: string } = {},
+) {
+  const args = ['server/start.ts', ...(root ? [`--root=${root}`] : [])];
+  const child = endedWithUs(
+    openFiles
+      ? // The limit is the server's own: `exec` leaves the shell's process to it.
+        spawn('sh', ['-c', `ulimit -n ${openFiles} && exec "$0" "$@"`, process.execPath, ...args], {
+          env: { ...process.env, ...env },
+        })
+      : spawn(process.execPath, args, { env: { ...process.env, ...env } }),
+  );
+  let out = '';
+  const hear = (chunk: Buffer) => {
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: colour codes
+    out += String(chunk).replace(/\x1b\[[0-9;]*m/g, '');
+  };
+  child.stdout.on('data', hear);
+  child.stderr.on('data', hear);
   const printed = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk) => {
-      // biome-ignore lint/suspicious/noControlCharactersInRegex: colour codes
-      out += String(chunk).replace(/\x1b\[[0-9;]*m/g, '');
+    child.stdout.on('data', () => {
       if (out.includes('Local')) resolve(out);
     });
     child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
@@ -81,12 +116,12 @@ async function ownServer(env: Record<string, string>, { openFiles }: { openFiles
     throw error;
   });
   const port = /Local:\s+http:\/\/[^/]+:(\d+)\//.exec(printed)?.[1];
-  return { child, printed, base: `http://127.0.0.1:${port}` };
+  return { child, printed, base: `http://127.0.0.1:${port}`, said: () => out };
 }
 
-/** What `npm start` says first (its addresses, or why it cannot start), and its exit code if it stopped. */
+/** What the server says first (its addresses, or why it cannot start), and its exit code if it stopped. */
 async function firstWords(env: Record<string, string>, [wrapper = '', ...wrapped]: string[] = []) {
-  const command = [process.execPath, 'scripts/start.mjs', '--no-build'];
+  const command = [process.execPath, 'server/start.ts'];
   const child = wrapper
     ? spawn(wrapper, [...wrapped, ...command], { env: { ...process.env, ...env } })
     : spawn(process.execPath, command.slice(1), { env: { ...process.env, ...env } });
@@ -414,6 +449,13 @@ test.describe('the npm start server', () => {
         `DELETE /sw.js HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`,
         405,
       ],
+      ['no Host', 'GET / HTTP/1.1\r\n\r\n', 400],
+      [
+        'an expectation it cannot meet',
+        `GET / HTTP/1.1\r\nHost: ${host}\r\nExpect: foo\r\n\r\n`,
+        417,
+      ],
+      ['a tunnel', 'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n', 405],
     ];
     for (const [what, request, status] of refusals) {
       const reply = await exchange(base, request);
@@ -423,6 +465,7 @@ test.describe('the npm start server', () => {
         expect(head, `${name} with ${what}`).toContain(`${name}: ${value}`);
       }
       expect(head, what).toContain('Content-Type: text/plain; charset=utf-8');
+      expect(head, what).not.toMatch(/^Keep-Alive:/im);
       expect(body, what).toBe(`${STATUS_CODES[status]}\n`);
     }
   });
@@ -513,6 +556,219 @@ test.describe('the npm start server', () => {
       expect((await rawGet(base, '/favicon.ico', { Host: 'kiosk.local' })).status).toBe(404);
     } finally {
       child.kill();
+    }
+  });
+
+  // 231 are as many as the server's descriptors held before; 400 are more
+  // than it may open at all.
+  for (const count of [231, 400]) {
+    test(`with 256 files open at most, ${count} silent clients shut no one out`, async () => {
+      const { child, base } = await ownServer({ PORT: '0', HOST: '' }, { openFiles: 256 });
+      const { hostname, port } = new URL(base);
+      const silent: Socket[] = [];
+      // A silent client is told 408 when the server's time for its headers
+      // is up; one it makes room by closing is told nothing.
+      let timedOut = 0;
+      try {
+        for (let i = 0; i < count; i += 1) {
+          const socket = connect(Number(port), hostname);
+          socket.on('error', () => {});
+          socket.on('data', (chunk) => {
+            if (String(chunk).startsWith('HTTP/1.1 408')) timedOut += 1;
+          });
+          silent.push(socket);
+          await new Promise((done) => {
+            socket.once('connect', done);
+            socket.once('close', done);
+          });
+        }
+        const before = timedOut;
+        expect((await send(base, '/')).status).toBe(200);
+        // Answered at once, not once the silent ones had timed out.
+        expect(timedOut).toBe(before);
+        expect(child.exitCode).toBeNull();
+      } finally {
+        for (const socket of silent) socket.destroy();
+        child.kill();
+      }
+    });
+  }
+
+  test('takes PORT as digits alone, and HOST as an address or a name, IPv6 in brackets or not', async () => {
+    const refused: [Record<string, string>, string][] = [
+      [{ PORT: ' 57310' }, 'PORT must be a port number (0 to 65535), not " 57310".'],
+      [{ PORT: '5.731e4' }, 'PORT must be a port number (0 to 65535), not "5.731e4".'],
+      [{ PORT: '65536' }, 'PORT must be a port number (0 to 65535), not "65536".'],
+      [
+        { HOST: 'kiosk local' },
+        'HOST must be an address or a host name of this machine, not "kiosk local".',
+      ],
+    ];
+    for (const [env, said] of refused) {
+      const { code, out } = await firstWords({ PORT: '0', ...env });
+      expect(code, JSON.stringify(env)).toBe(1);
+      expect(out, JSON.stringify(env)).toBe(`${said}\n`);
+    }
+    for (const host of ['[::1]', '::1']) {
+      const { child, printed } = await ownServer({ PORT: '0', HOST: host });
+      try {
+        const url = /Local:\s+(http:\S+)/.exec(printed)?.[1] ?? '';
+        expect(url, host).toMatch(/^http:\/\/\[::1\]:\d+\/$/);
+        expect((await send(url, '/')).status, host).toBe(200);
+      } finally {
+        child.kill();
+      }
+    }
+  });
+});
+
+/** The build of e2e/build_variant.config.ts into `outDir`, in a process of its own. */
+function variantBuild(outDir: string, text: string, { stall = false } = {}) {
+  const vite = join('node_modules', 'vite', 'bin', 'vite.js');
+  const config = join('e2e', 'build_variant.config.ts');
+  return endedWithUs(
+    spawn(
+      process.execPath,
+      // Each into a folder of its own, so the lock that keeps two builds of
+      // one project apart is not needed between them.
+      [
+        ...[vite, 'build', '--config', config, '--outDir', outDir, '--emptyOutDir'],
+        ...['--bypass-lock', '--logLevel', 'warn'],
+      ],
+      { env: { ...process.env, VARIANT_TEXT: text, ...(stall ? { STALL: '1' } : {}) } },
+    ),
+  );
+}
+
+/** Resolves once `check` holds, looking again at each of the server's turns. */
+async function until(check: () => boolean | Promise<boolean>) {
+  while (!(await check())) await new Promise((done) => setTimeout(done, 50));
+}
+
+test.describe('a build written into the folder being served', () => {
+  // A build on a machine that may be busy.
+  test.describe.configure({ timeout: 240_000 });
+
+  test('is taken up whole: the worker, its files and the page’s script are never missing', async () => {
+    const site = copyOfBuild();
+    const server = await ownServer({ PORT: '0', HOST: '' }, { root: site.dir });
+    try {
+      const before = await scriptOf(server.base);
+      const build = variantBuild(site.dir, 'Nothing calculated yet.');
+      let built = false;
+      build.on('exit', () => {
+        built = true;
+      });
+      const rounds = { all: 0, missing: [] as string[] };
+      let served = before;
+      // Round after round until the build has ended and its page is served.
+      while (!built || (served === before && build.exitCode === 0)) {
+        const page = await send(server.base, '/');
+        served = scriptIn(page.body) || served;
+        const worker = await send(server.base, '/sw.js');
+        const workbox = /define\(\["\.\/(workbox-[\w-]+)"\]/.exec(worker.body)?.[1] ?? 'none';
+        for (const [path, reply] of [
+          ['/', page],
+          ['/sw.js', worker],
+          [served, await send(server.base, served)],
+          [`/${workbox}.js`, await send(server.base, `/${workbox}.js`)],
+        ] as const) {
+          if (reply.status !== 200) rounds.missing.push(`${path} ${reply.status}`);
+        }
+        rounds.all += 1;
+      }
+      console.log(`in-place build: ${rounds.all} rounds, ${rounds.missing.length} missing`);
+      expect(rounds.missing).toEqual([]);
+      expect(build.exitCode).toBe(0);
+      expect(server.said()).toMatch(/Serving the new build/);
+    } finally {
+      server.child.kill();
+      site.remove();
+    }
+  });
+
+  test('stopped half-way, leaves the last whole build served, says why, and takes up the next', async () => {
+    const site = copyOfBuild();
+    const server = await ownServer({ PORT: '0', HOST: '' }, { root: site.dir });
+    try {
+      const before = await scriptOf(server.base);
+      const build = variantBuild(site.dir, 'Nothing calculated yet.', { stall: true });
+      let out = '';
+      build.stdout.on('data', (chunk) => {
+        out += chunk;
+      });
+      await until(() => out.includes('half written') || build.exitCode !== null);
+      expect(out).toContain('half written');
+      process.kill(build.pid ?? 0, 'SIGKILL');
+      await until(() => /Not taking up the build .*: it has no sw\.js/.test(server.said()));
+      expect(await scriptOf(server.base)).toBe(before);
+      expect((await send(server.base, before)).status).toBe(200);
+      expect((await send(server.base, '/sw.js')).status).toBe(200);
+      // The next whole build is served.
+      const next = variantBuild(site.dir, 'Nothing worked out yet.');
+      await new Promise((done) => next.on('exit', done));
+      expect(next.exitCode).toBe(0);
+      await until(async () => (await scriptOf(server.base)) !== before);
+      expect((await send(server.base, '/sw.js')).status).toBe(200);
+    } finally {
+      server.child.kill();
+      site.remove();
+    }
+  });
+});
+
+test.describe('npm start with a build older than the sources', () => {
+  test.describe.configure({ timeout: 240_000 });
+
+  test('whose new build fails: serves the last good one, and tells the build’s own error', async () => {
+    const copy = mkdtempSync(join(tmpdir(), 'zelvora-broken-'));
+    let child: ReturnType<typeof spawn> | undefined;
+    try {
+      // The build first, so that every source is newer than it.
+      cpSync('dist', join(copy, 'dist'), { recursive: true });
+      for (const entry of [
+        'src',
+        'config',
+        'server',
+        'scripts',
+        'assets',
+        'public',
+        'index.html',
+      ]) {
+        cpSync(entry, join(copy, entry), { recursive: true });
+      }
+      for (const file of ['vite.config.ts', 'package.json', 'tsconfig.json', 'tsconfig.node.json'])
+        cpSync(file, join(copy, file));
+      symlinkSync(join(process.cwd(), 'node_modules'), join(copy, 'node_modules'), 'dir');
+      appendFileSync(join(copy, 'src/calculate_brain.ts'), '\nexport const x = ;\n');
+      const page = readFileSync(join(copy, 'dist/index.html'), 'utf8');
+      const started = endedWithUs(
+        spawn(process.execPath, ['scripts/start.mjs'], {
+          cwd: copy,
+          env: { ...process.env, PORT: '0', HOST: '' },
+        }),
+      );
+      child = started;
+      let out = '';
+      started.stdout.on('data', (chunk) => {
+        out += chunk;
+      });
+      started.stderr.on('data', (chunk) => {
+        out += chunk;
+      });
+      await until(() => /Local:/.test(out) || started.exitCode !== null);
+      const base = /Local:\s+(http:\S+)\//.exec(out)?.[1] ?? '';
+      expect((await send(base, '/')).body).toBe(page);
+      await until(() => out.includes('The build failed') || started.exitCode !== null);
+      expect(out).toMatch(/src\/calculate_brain\.ts:\d+:\d+/);
+      expect(out).not.toContain('WORKER_MODULES');
+      expect(started.exitCode).toBeNull();
+      expect((await send(base, '/')).body).toBe(page);
+      expect((await send(base, '/sw.js')).status).toBe(200);
+      expect(readdirSync(copy).filter((name) => name.startsWith('.dist'))).toEqual([]);
+    } finally {
+      if (child?.pid) process.kill(child.pid);
+      rmSync(copy, { recursive: true, force: true });
     }
   });
 });

@@ -3,17 +3,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { build, type Plugin } from 'vite';
-import { siteServer } from '../config/serve.ts';
+import { siteServer } from '../server/serve.ts';
 import { TEST_BUILD_MODE } from '../src/update_policy.ts';
 import type { Driver } from './engines/driver';
 
 /**
  * `npm start`'s server, of the test's own, on a free port, that the test can
  * stop; `publish` serves what the folder holds now; `requested` lists every
- * path asked for, and `missing` every one it answered with 404.
+ * path asked for, `missing` every one it answered with 404, and `logged`
+ * what it said of each build.
  */
 export async function startServer(outDir = 'dist') {
-  const site = siteServer({ root: outDir, checkHost: true });
+  // What it logs of each build is kept, not printed among the test's lines.
+  const logged: string[] = [];
+  const site = siteServer({ root: outDir, checkHost: true, log: (line) => logged.push(line) });
   const requested: string[] = [];
   const missing: string[] = [];
   site.server.on('request', (req, res) => {
@@ -29,10 +32,28 @@ export async function startServer(outDir = 'dist') {
     url: `http://127.0.0.1:${address.port}`,
     requested,
     missing,
+    logged,
     publish: site.reload,
     stop: site.close,
   };
 }
+
+/** A copy of the current build in a folder of its own. */
+export function copyOfBuild() {
+  const dir = mkdtempSync(join(tmpdir(), 'zelvora-site-'));
+  cpSync('dist', dir, { recursive: true });
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** The text of the results screen that each new build changes. */
+export const SHOWN_TEXT = 'No result yet.';
+
+/** A plugin that changes one text of the results screen, so that every hash of the build changes. */
+export const textVariant = (from: string, to: string): Plugin => ({
+  name: 'variant',
+  enforce: 'pre',
+  transform: (code, id) => (id.endsWith('results_page.tsx') ? code.replace(from, to) : null),
+});
 
 /**
  * Builds the app into `outDir` as a test build, the one kind whose address
@@ -40,16 +61,11 @@ export async function startServer(outDir = 'dist') {
  * given, so that every hash changes.
  */
 export async function buildVariant(outDir: string, from = '', to = from) {
-  const variant: Plugin = {
-    name: 'variant',
-    enforce: 'pre',
-    transform: (code, id) => (id.endsWith('results_page.tsx') ? code.replace(from, to) : null),
-  };
   await build({
     mode: TEST_BUILD_MODE,
     logLevel: 'silent',
     build: { outDir, emptyOutDir: true },
-    plugins: [variant],
+    plugins: [textVariant(from, to)],
   });
 }
 
@@ -88,9 +104,6 @@ export const newVersionWaits = (d: Driver) =>
 
 /** The module script a build's page loads. */
 export const scriptOf = (html: string) => /src="(\/assets\/[^"]+\.js)"/.exec(html)?.[1] ?? '';
-
-/** The text of the results screen that each new build changes. */
-const SHOWN_TEXT = 'No result yet.';
 
 /** A build made ready beside the site, to be served when the test says. */
 export interface NewBuild {

@@ -5,7 +5,7 @@ import { connect as tcpConnect } from 'node:net';
 import { join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { documentHeaders, resourceHeaders } from '../config/security.ts';
+import { documentHeaders, resourceHeaders } from '../server/security.ts';
 
 /**
  * The promises of `npm start`'s server, as one table that is run unchanged

@@ -282,14 +282,14 @@ export async function measureFirstScreen(port, { secure = false } = {}) {
 }
 
 /**
- * Starts `npm start`'s server on the build that is there, on a port the
+ * Starts the server on the build that is there, on a port the
  * system gives it, and resolves with that port once the server says where it
  * listens, as it says it to a person.
  * @param {string} root
  * @returns {Promise<{ port: number, stop: () => void }>}
  */
 export async function startBuildServer(root) {
-  const child = spawn(process.execPath, [join(root, 'scripts/start.mjs'), '--no-build'], {
+  const child = spawn(process.execPath, [join(root, 'server/start.ts')], {
     cwd: root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   chmodSync,
   cpSync,
@@ -15,6 +15,7 @@ import {
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { writeBuild } from '../server/fixture.ts';
 
 const root = join(import.meta.dirname, '..');
 /** The README and every document in docs/ (the decisions not among them: they tell of the past). */
@@ -82,7 +83,11 @@ describe('the commands the README and docs/ list', () => {
     for (const script of nodeScripts) expect(existsSync(join(root, script)), script).toBe(true);
   });
 
-  it.each(npmScripts.map((name) => [/^(start|test)$/.test(name) ? name : `run ${name}`, name]))(
+  // `npm start` is the kiosk's command as well: with a build there, it must
+  // serve at once and install nothing (below).
+  const installing = npmScripts.filter((name) => name !== 'start');
+
+  it.each(installing.map((name) => [name === 'test' ? name : `run ${name}`, name]))(
     'npm %s installs the dependencies before anything else',
     (_, name) => {
       expect(scripts[name], `package.json has no script "${name}"`).toBeDefined();
@@ -94,7 +99,7 @@ describe('the commands the README and docs/ list', () => {
     },
   );
 
-  it.each([...new Set(npmScripts.map(firstStep))])('on a fresh clone, %s runs npm ci', (step) => {
+  it.each([...new Set(installing.map(firstStep))])('on a fresh clone, %s runs npm ci', (step) => {
     const { status, npm, stderr } = runFresh(step);
     expect(status, stderr).toBe(0);
     expect(npm).toEqual(['ci --no-audit --no-fund']);
@@ -132,12 +137,66 @@ describe('the commands the README and docs/ list', () => {
     }
   });
 
+  it.each([
+    ['with a build serves it at once and installs nothing', true, []],
+    [
+      'without a build installs the dependencies before anything else',
+      false,
+      ['ci --no-audit --no-fund'],
+    ],
+  ])('npm start on a fresh clone %s', async (_, built, installs) => {
+    const clone = mkdtempSync(join(tmpdir(), 'zelvora-start-'));
+    try {
+      for (const file of ['package.json', 'package-lock.json', '.nvmrc', 'scripts', 'server']) {
+        cpSync(join(root, file), join(clone, file), { recursive: true });
+      }
+      if (built) writeBuild(join(clone, 'dist'), 'the build');
+      const calls = join(clone, 'calls');
+      // Run as npm runs it, with no shell between, so that the server is ended by its own id.
+      // The Node.js decided first, and nothing installed by that step.
+      const [launcher = '', command = ''] = (scripts.start ?? '').split(' -- ');
+      expect(launcher).toBe('node scripts/ensure_deps.mjs --node --no-install');
+      expect(command).toBe('node scripts/start.mjs');
+      const args = [...launcher.split(' ').slice(1), '--', ...command.split(' ')];
+      const child = spawn(process.execPath, args, {
+        cwd: clone,
+        env: {
+          ...process.env,
+          NPM_CALLS: calls,
+          PATH: `${bin}${delimiter}${process.env.PATH}`,
+          PORT: '0',
+        },
+      });
+      // The server's address, or the exit of a start that could not serve.
+      const outcome = await new Promise((resolve) => {
+        let out = '';
+        child.stdout.on('data', (chunk) => {
+          out += chunk;
+          const url = /Local:\s+(http:\S+)/.exec(out)?.[1];
+          if (url) resolve(url);
+        });
+        child.on('exit', (code) => resolve(code));
+      });
+      if (built) {
+        expect(typeof outcome).toBe('string');
+        expect(await (await fetch(String(outcome))).text()).toBe('the build');
+        process.kill(child.pid ?? 0);
+      } else {
+        expect(outcome).not.toBe(0);
+      }
+      const npm = existsSync(calls) ? readFileSync(calls, 'utf8').trim().split('\n') : [];
+      expect(npm).toEqual(installs);
+    } finally {
+      rmSync(clone, { recursive: true, force: true });
+    }
+  });
+
   it('npm run preview without a build says to build first, and stops', () => {
     // A checkout with its dependencies and no dist/: the server finds the
     // build beside its own script, whatever the working folder.
     const empty = mkdtempSync(join(tmpdir(), 'zelvora-no-build-'));
     try {
-      for (const file of ['package.json', 'scripts', 'config']) {
+      for (const file of ['package.json', 'scripts', 'config', 'server']) {
         cpSync(join(root, file), join(empty, file), { recursive: true });
       }
       symlinkSync(join(root, 'node_modules'), join(empty, 'node_modules'));

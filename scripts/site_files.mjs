@@ -6,7 +6,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { documentHeaders, resourceHeaders } from '../config/security.ts';
+import { documentHeaders, resourceHeaders } from '../server/security.ts';
 
 export const DEPLOY = join(dirname(fileURLToPath(import.meta.url)), '..', 'deploy');
 

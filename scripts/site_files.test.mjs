@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { documentHeaders, resourceHeaders } from '../config/security.ts';
+import { documentHeaders, resourceHeaders } from '../server/security.ts';
 import { readDeployFile, siteFiles } from './site_files.mjs';
 
 describe('the header lists of the set-ups in deploy/', () => {

@@ -1,96 +1,75 @@
-// Builds the app and serves the production build, on the loopback address
-// unless HOST says otherwise. `--no-build` serves the build that is there.
-// Meant for a kiosk or a local machine; any static host with the headers of
-// config/security.ts is the production way (see the README).
-import { existsSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { networkInterfaces } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build, runnerImport } from 'vite';
+// `npm start`: serves the build in dist/ at once, with the kiosk's server
+// (server/start.ts), which needs nothing installed. With no build, it
+// installs the dependencies and builds first; with a build older than the
+// sources, and the build's tools at hand, it builds anew beside the one it
+// serves, which the server takes up once it is whole. Each build runs in a
+// process of its own, so that the server never holds the build's tools, and
+// is written elsewhere and renamed into place, so that a build that fails or
+// is stopped leaves the last good one.
+// `--no-build` serves the build that is there, or says there is none.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const DEFAULT_PORT = 4173;
+const root = join(import.meta.dirname, '..');
+const dist = join(root, 'dist');
+const page = join(dist, 'index.html');
+const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+// Dot names: left out by the tools, the server and git alike.
+const next = join(root, `.dist-next-${process.pid}`);
+const previous = join(root, `.dist-previous-${process.pid}`);
 
-// An empty PORT is no setting, as an empty HOST is.
-const port = Number(process.env.PORT || DEFAULT_PORT);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`PORT must be a port number, not "${process.env.PORT}".`);
-  process.exit(1);
-}
-const host = process.env.HOST || '127.0.0.1';
+/** What the build is made from; a change to any of them makes a build old. */
+const SOURCES = ['src', 'public', 'config', 'index.html', 'vite.config.ts', 'package-lock.json'];
 
-/** @param {NodeJS.ErrnoException} error */
-function cannotListen(error) {
-  const why =
-    error.code === 'EADDRINUSE'
-      ? `Port ${port} is in use; set PORT to another port`
-      : error.code === 'EADDRNOTAVAIL' || error.code === 'ENOTFOUND'
-        ? `HOST ${host} is no address of this machine; set HOST to one`
-        : `Cannot listen on ${host}:${port}: ${error.message}`;
-  console.error(why);
-  process.exit(1);
+/** @param {string} path @returns {number} */
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const stats = statSync(path);
+  if (!stats.isDirectory()) return stats.mtimeMs;
+  return Math.max(stats.mtimeMs, ...readdirSync(path).map((name) => newest(join(path, name))));
 }
 
-// A port that is taken is found before the build, not after it.
-if (port !== 0) {
-  await new Promise((done) => {
-    const probe = createServer();
-    probe.once('error', cannotListen);
-    probe.listen(port, host, () => probe.close(done));
+const buildArgs = [vite, 'build', '--logLevel', 'warn', '--outDir', next, '--emptyOutDir'];
+
+/** Puts the build just made in place of dist/, or leaves dist/ alone when it failed. */
+function settle(/** @type {number | null} */ status) {
+  if (status !== 0 || !existsSync(join(next, 'index.html'))) {
+    rmSync(next, { recursive: true, force: true });
+    console.error('The build failed (above); dist/ is left as it was.');
+    return false;
+  }
+  if (existsSync(dist)) renameSync(dist, previous);
+  renameSync(next, dist);
+  rmSync(previous, { recursive: true, force: true });
+  return true;
+}
+
+if (!existsSync(page)) {
+  if (process.argv.includes('--no-build')) {
+    console.error(
+      'There is no build in dist/ to serve: run `npm run build` (or `npm start`) first.',
+    );
+    process.exit(1);
+  }
+  const steps = [[join(root, 'scripts', 'ensure_deps.mjs'), '--node'], buildArgs];
+  for (const args of steps) {
+    const { status } = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit' });
+    if (args === buildArgs ? !settle(status) : status !== 0) process.exit(status || 1);
+  }
+} else if (
+  !process.argv.includes('--no-build') &&
+  existsSync(vite) &&
+  Math.max(...SOURCES.map((name) => newest(join(root, name)))) > statSync(page).mtimeMs
+) {
+  console.log('The build is older than the sources: serving it while a new one is made.');
+  const child = spawn(process.execPath, buildArgs, { cwd: root, stdio: 'inherit' });
+  child.on('exit', (status) => settle(status));
+  // A server stopped mid-build stops the build, and leaves no half of it.
+  process.on('exit', () => {
+    child.kill();
+    rmSync(next, { recursive: true, force: true });
   });
 }
 
-if (!process.argv.includes('--no-build')) await build({ logLevel: 'warn' });
-else if (!existsSync(join(root, 'dist', 'index.html'))) {
-  console.error('There is no build in dist/ to serve: run `npm run build` (or `npm start`) first.');
-  process.exit(1);
-}
-
-/** @type {typeof import('../config/serve.ts')} */
-const { LOOPBACK, siteServer } = (
-  await runnerImport('/config/serve.ts', { root, configFile: false, logLevel: 'silent' })
-).module;
-
-// On the loopback address the Host header is checked (it keeps a site in the
-// browser from reaching the server by a rebound DNS name). On any other
-// address the server is meant to be reached by whatever name the network
-// gives it (`http://kiosk.local:4173/`), and it holds only the public build,
-// so every host name is served.
-const loopback = LOOPBACK.test(host);
-/** @type {ReturnType<typeof siteServer>} */
-let site;
-try {
-  site = siteServer({ root: join(root, 'dist'), checkHost: loopback, watch: true });
-} catch (error) {
-  console.error(error instanceof Error ? error.message : String(error));
-  process.exit(1);
-}
-const { server } = site;
-server.once('error', cannotListen);
-await new Promise((done) => server.listen(port, host, () => done(undefined)));
-server.removeListener('error', cannotListen);
-// Past the start, an error of the server's own is said and it goes on.
-server.on('error', (error) => console.error(`Server: ${error.message}`));
-
-const address = server.address();
-const bound = typeof address === 'object' && address ? address.port : port;
-const url = (/** @type {string} */ name) =>
-  `http://${name.includes(':') ? `[${name}]` : name}:${bound}/`;
-const everyAddress = host === '0.0.0.0' || host === '::';
-const local = everyAddress ? 'localhost' : host.replace(/^\[|\]$/g, '');
-const lines = [`  ➜  Local:   ${url(local)}`];
-if (everyAddress) {
-  for (const nets of Object.values(networkInterfaces())) {
-    for (const net of nets ?? []) {
-      if (!net.internal && (net.family === 'IPv4' || host === '::')) {
-        lines.push(`  ➜  Network: ${url(net.address)}`);
-      }
-    }
-  }
-}
-console.log(lines.join('\n'));
-
-for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) {
-  process.once(signal, () => site.close().then(() => process.exit(0)));
-}
+await import('../server/start.ts');

@@ -1,5 +1,14 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  lstatSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  type Stats,
+} from 'node:fs';
 import { join } from 'node:path';
 
 /**
@@ -61,15 +70,52 @@ const variant = (body: Buffer): Variant => ({
   etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 16)}"`,
 });
 
-/** Every file below `dir`, as URL paths; dotfiles and dot folders are left out. */
-function filesBelow(dir: string, prefix = ''): string[] {
-  return readdirSync(dir)
-    .filter((name) => !name.startsWith('.'))
-    .flatMap((name) => {
-      const path = join(dir, name);
-      const url = `${prefix}/${name}`;
-      return statSync(path).isDirectory() ? filesBelow(path, url) : [url];
-    });
+/** What a folder holds, as URL paths: the regular files, and the entries left out with why. */
+export interface Listing {
+  readonly files: string[];
+  readonly skipped: { readonly url: string; readonly why: string }[];
+}
+
+/** Why an entry that is neither a folder nor a regular file is left out. */
+function oddity(stats: Stats): string {
+  if (stats.isSymbolicLink()) return 'a symbolic link';
+  if (stats.isFIFO()) return 'a named pipe';
+  if (stats.isSocket()) return 'a socket';
+  return 'a device';
+}
+
+/**
+ * Every regular file below `dir`, as URL paths; dotfiles and dot folders are
+ * left out. Links are never followed, so nothing outside the folder is ever
+ * read, and a pipe or a device, which could keep a read waiting for good, is
+ * never opened.
+ */
+export function listFiles(dir: string, prefix = '', found: Listing = { files: [], skipped: [] }) {
+  for (const name of readdirSync(dir)) {
+    if (name.startsWith('.')) continue;
+    const path = join(dir, name);
+    const url = `${prefix}/${name}`;
+    const stats = lstatSync(path);
+    if (stats.isDirectory()) listFiles(path, url, found);
+    else if (stats.isFile()) found.files.push(url);
+    else found.skipped.push({ url, why: oddity(stats) });
+  }
+  return found;
+}
+
+/**
+ * A regular file's bytes. Opened without following a link and without
+ * waiting, and judged by what was opened: an entry swapped for a link or a
+ * pipe after it was listed is refused rather than followed or waited on.
+ */
+function readRegular(path: string): Buffer {
+  const fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  try {
+    if (!fstatSync(fd).isFile()) throw new Error(`${path} is no longer a regular file`);
+    return readFileSync(fd);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /**
@@ -77,10 +123,9 @@ function filesBelow(dir: string, prefix = ''): string[] {
  * the file they were made from, never as files of their own, so no client
  * can ask for one by name and get it without the headers of its original.
  */
-export function readSite(root: string): Site {
-  const files = filesBelow(root);
+export function readSite(root: string, files = listFiles(root).files): Site {
   const present = new Set(files);
-  const read = (url: string) => readFileSync(join(root, url));
+  const read = (url: string) => readRegular(join(root, url));
   const site = new Map<string, Entry>();
   for (const url of files) {
     if (/\.(br|gz)$/.test(url)) continue;
