@@ -21,6 +21,8 @@ export interface OpenOptions {
 }
 
 const PHONE = { width: 390, height: 844 };
+/** How long a failed test's teardown waits for a screenshot of a page. */
+const SCREENSHOT_WAIT_MS = 10_000;
 const { defaultBrowserType: _, ...phone } = devices['Pixel 7'];
 
 /** What a browser of an engine other than Chromium takes only when it starts. */
@@ -157,7 +159,12 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       // Playwright keeps a screenshot of its own pages when a test fails;
       // these engines' pages are driven without it.
       if (engine !== 'chromium' && testInfo.status !== testInfo.expectedStatus) {
-        const shot = await driver.screenshot().catch(() => null);
+        // A browser that hung is what failed the test, often enough: the
+        // screenshot is given up rather than waited on past the test's time.
+        const shot = await Promise.race([
+          driver.screenshot().catch(() => null),
+          new Promise<null>((given) => setTimeout(() => given(null), SCREENSHOT_WAIT_MS).unref()),
+        ]);
         if (shot) {
           const path = testInfo.outputPath(`${engine}-${opened.indexOf(driver) + 1}.png`);
           await writeFile(path, shot);
