@@ -170,6 +170,7 @@ export default defineConfig({
       'scripts/**/*.test.{ts,mjs}',
       'config/**/*.test.ts',
       'server/**/*.test.ts',
+      'kiosk/**/*.test.mjs',
     ],
     setupFiles: ['src/test_setup.ts'],
     css: { modules: { classNameStrategy: 'non-scoped' } },

@@ -18,17 +18,14 @@ const scaled = (size: number, room: number, width: number) =>
  * that a taller line would bring).
  */
 function fitText(el: HTMLElement) {
-  const given = el.style.fontSize;
+  // Always from the style's size: where the text was drawn before (a screen
+  // since turned) must not change where it ends, and engines that draw whole
+  // pixel sizes only would end elsewhere from another start.
   el.style.fontSize = '';
   const full = getComputedStyle(el);
   const fullSize = px(full.fontSize);
   if (!el.style.lineHeight) el.style.lineHeight = full.lineHeight;
-  el.style.fontSize = given;
-  let size = given ? px(given) : fullSize;
-  const set = (next: number) => {
-    size = next;
-    el.style.fontSize = next < fullSize ? `${next}px` : '';
-  };
+  let size = fullSize;
   const range = document.createRange();
   range.selectNodeContents(el);
   const measure = () => {
@@ -42,15 +39,11 @@ function fitText(el: HTMLElement) {
 
   let { width, room } = measure();
   if (room <= 0) return;
-  // Smaller than its style with room to spare, since the room grew: larger.
-  if (width <= room && size < fullSize && room - width >= 0.5) {
-    set(Math.min(fullSize, scaled(size, room, width)));
-    ({ width, room } = measure());
-  }
   // Text is not quite in proportion, and some engines draw it at whole pixel
   // sizes only, where a step may change nothing: a few steps at most.
   for (let step = 0; width > room && step < 4; step++) {
-    set(scaled(size, room, width));
+    size = scaled(size, room, width);
+    el.style.fontSize = `${size}px`;
     ({ width, room } = measure());
   }
 }
