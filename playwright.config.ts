@@ -48,7 +48,10 @@ export default defineConfig<object, { engine: Engine }>({
     baseURL,
     browserName: 'chromium',
     launchOptions: { executablePath: found.chromium, args: ['--disable-quic'] },
-    trace: 'off',
+    // A failed test leaves what to look at in test-results/ (docs/testing.md):
+    // Chromium's trace and screenshot, the other engines' screenshot.
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
   },
   projects: (enginesWanted() as Engine[]).map((engine) => engines[engine]),
   webServer: {

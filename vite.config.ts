@@ -12,6 +12,7 @@ import { licenseNotices } from './config/licenses.ts';
 import { prerender } from './config/prerender.ts';
 import { precompress, serveBuild } from './config/serve.ts';
 import { sourceModules } from './config/source_module.ts';
+import { WorkerStartReporter } from './config/worker_start.ts';
 import { loadAppValues } from './scripts/app_values.mjs';
 import { metaContentPolicy } from './server/security.ts';
 
@@ -163,6 +164,7 @@ export default defineConfig({
     // otherwise suggests sharing them at the end of every run.
     pool: 'forks',
     isolate: true,
+    reporters: [new WorkerStartReporter(), 'default'],
     include: [
       'src/**/*.test.{ts,tsx}',
       'scripts/**/*.test.{ts,mjs}',

@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import {
   appendFileSync,
   cpSync,
@@ -9,7 +9,7 @@ import {
   symlinkSync,
 } from 'node:fs';
 import { request as httpRequest, STATUS_CODES } from 'node:http';
-import { connect, type Socket } from 'node:net';
+import { type AddressInfo, connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { documentHeaders, resourceHeaders } from '../server/security.ts';
@@ -120,10 +120,11 @@ async function ownServer(
 }
 
 /** What the server says first (its addresses, or why it cannot start), and its exit code if it stopped. */
-async function firstWords(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['server/start.ts'], {
-    env: { ...process.env, ...env },
-  });
+async function firstWords(env: Record<string, string>, [wrapper = '', ...wrapped]: string[] = []) {
+  const command = [process.execPath, 'server/start.ts'];
+  const child = wrapper
+    ? spawn(wrapper, [...wrapped, ...command], { env: { ...process.env, ...env } })
+    : spawn(process.execPath, command.slice(1), { env: { ...process.env, ...env } });
   let out = '';
   const heard = new Promise<number | null>((resolve) => {
     const hear = (chunk: Buffer) => {
@@ -505,13 +506,22 @@ test.describe('the npm start server', () => {
     } finally {
       taken.child.kill();
     }
-    // Served there, or said to be in use: either way, the default port.
-    const { out } = await firstWords({ PORT: '', HOST: '' });
-    expect(out).toMatch(/http:\/\/127\.0\.0\.1:4173\/|^Port 4173 is in use/);
+    // The default port, in a network of its own (`unshare`): taking 4173
+    // on this machine could meet another run or a real server.
+    const isolated = spawnSync('unshare', ['-rn', 'true']).status === 0;
+    test.skip(!isolated, 'unshare -rn is not allowed here: the default port was not tried');
+    const { out } = await firstWords({ PORT: '', HOST: '' }, ['unshare', '-rn']);
+    expect(out).toMatch(/http:\/\/127\.0\.0\.1:4173\//);
   });
 
   test('binds to 127.0.0.1 and takes its port from PORT', async () => {
-    const port = 4300 + Math.floor(Math.random() * 600);
+    // A port the system gives, let go again for the server to take.
+    const port = await new Promise<number>((given) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => given(port));
+      });
+    });
     const { child, printed } = await ownServer({ PORT: String(port), HOST: '' });
     try {
       expect(printed).toContain(`http://127.0.0.1:${port}/`);

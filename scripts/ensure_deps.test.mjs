@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { installCommand, nodeLine, staleness } from './ensure_deps.mjs';
+import { inCi, installCommand, staleness } from './ensure_deps.mjs';
 
 /** @typedef {import('./ensure_deps.mjs').Lock} Lock */
 
@@ -81,6 +81,11 @@ const cases = [
     /package\.json's dependencies differ/,
   ],
   [
+    'no node_modules, and a lock out of step (npm ci would refuse it)',
+    { installed: null, manifest: { ...manifest, devDependencies: { vite: '^8.5.0' } } },
+    /package\.json's dependencies differ/,
+  ],
+  [
     'a new script or field in package.json is no reason',
     { manifest: { ...manifest, scripts: { test: 'vitest' }, engines: { node: '>=22' } } },
     null,
@@ -120,15 +125,22 @@ describe('when ensure_deps installs', () => {
   });
 });
 
-describe('the line that names the Node.js', () => {
-  const engines = '^22.22.2 || ^24.15.0 || >=26.0.0';
-  it('names the running Node.js, and says how to reach a supported one when it is outside', () => {
-    expect(nodeLine('24.24.0', engines)).toBe(
-      `Node.js 24.24.0, of the supported lines (${engines}).`,
-    );
-    const outside = nodeLine('20.20.2', engines);
-    expect(outside).toMatch(/^Node\.js 20\.20\.2 is outside the supported lines \(\^22\.22\.2/);
-    expect(outside).toMatch(/going on.*node scripts\/node_line\.mjs 24 -- npm test/);
-    expect(outside).not.toContain('\n');
+describe('with CI set', () => {
+  it.each([
+    ['true', true],
+    ['1', true],
+    ['false', false],
+    ['0', false],
+    ['', false],
+    [undefined, false],
+  ])('CI=%s is CI: %s', (value, expected) => {
+    expect(inCi({ CI: value })).toBe(expected);
+  });
+
+  it('refuses what would write the lock, and installs by the lock as ever', () => {
+    const outOfLine = staleness({ manifest: { dependencies: {} }, lock, installed: record });
+    expect(installCommand({ lock, reason: outOfLine, ci: true })).toBe('refuse');
+    expect(installCommand({ lock: null, reason: 'x is not installed', ci: true })).toBe('refuse');
+    expect(installCommand({ lock, reason: 'node_modules is missing', ci: true })).toBe('ci');
   });
 });

@@ -44,9 +44,12 @@ const withHelp = nodeScripts.filter((script) =>
   readFileSync(join(root, script), 'utf8').includes("'--help'"),
 );
 
-/** What npm runs first for a script: its pre-script, else the script, up to the first `&&`. */
+/**
+ * What npm runs first for a script: its pre-script, else the script, up to
+ * the first `&&` or the command it hands on (` -- `).
+ */
 const firstStep = (/** @type {string} */ name) =>
-  (scripts[`pre${name}`] ?? scripts[name] ?? '').split('&&')[0]?.trim() ?? '';
+  (scripts[`pre${name}`] ?? scripts[name] ?? '').split(/&&| -- /)[0]?.trim() ?? '';
 
 describe('the commands the README and docs/ list', () => {
   // A fresh clone: the repository's files, no node_modules, and an npm that
@@ -89,6 +92,10 @@ describe('the commands the README and docs/ list', () => {
     (_, name) => {
       expect(scripts[name], `package.json has no script "${name}"`).toBeDefined();
       expect(firstStep(name)).toMatch(/^node scripts\/ensure_deps\.mjs\b/);
+      // The whole command behind it, and nothing before it: a pre-script
+      // would run under the machine's own Node.js, whatever that is.
+      expect(scripts[`pre${name}`]).toBeUndefined();
+      expect(scripts[name]).toMatch(/^node scripts\/ensure_deps\.mjs (--node )?-- \S/);
     },
   );
 
@@ -96,6 +103,38 @@ describe('the commands the README and docs/ list', () => {
     const { status, npm, stderr } = runFresh(step);
     expect(status, stderr).toBe(0);
     expect(npm).toEqual(['ci --no-audit --no-fund']);
+  });
+
+  it('with CI set, a lock out of step with package.json fails in one line, and is not written', () => {
+    const edited = mkdtempSync(join(tmpdir(), 'zelvora-stale-lock-'));
+    try {
+      for (const file of ['package.json', 'package-lock.json', '.nvmrc', 'scripts', 'bin']) {
+        cpSync(join(copy, file), join(edited, file), { recursive: true });
+      }
+      const manifest = JSON.parse(readFileSync(join(edited, 'package.json'), 'utf8'));
+      manifest.devDependencies.vite = '^8.0.0';
+      writeFileSync(join(edited, 'package.json'), JSON.stringify(manifest, null, 2));
+      const lock = readFileSync(join(edited, 'package-lock.json'), 'utf8');
+      const calls = join(edited, 'calls');
+      const result = spawnSync(process.execPath, ['scripts/ensure_deps.mjs', '--', 'true'], {
+        cwd: edited,
+        encoding: 'utf8',
+        env: {
+          ...process.env,
+          CI: 'true',
+          NPM_CALLS: calls,
+          PATH: `${join(edited, 'bin')}${delimiter}${process.env.PATH}`,
+        },
+      });
+      expect(result.status).toBe(1);
+      expect(result.stderr).toBe(
+        "package.json's dependencies differ from package-lock.json; with CI set the lock is not written: run `npm install` and commit package-lock.json.\n",
+      );
+      expect(existsSync(calls)).toBe(false);
+      expect(readFileSync(join(edited, 'package-lock.json'), 'utf8')).toBe(lock);
+    } finally {
+      rmSync(edited, { recursive: true, force: true });
+    }
   });
 
   it.each([
@@ -114,8 +153,12 @@ describe('the commands the README and docs/ list', () => {
       if (built) writeBuild(join(clone, 'dist'), 'the build');
       const calls = join(clone, 'calls');
       // Run as npm runs it, with no shell between, so that the server is ended by its own id.
-      expect(firstStep('start')).toBe('node scripts/start.mjs');
-      const child = spawn(process.execPath, ['scripts/start.mjs'], {
+      // The Node.js decided first, and nothing installed by that step.
+      const [launcher = '', command = ''] = (scripts.start ?? '').split(' -- ');
+      expect(launcher).toBe('node scripts/ensure_deps.mjs --node --no-install');
+      expect(command).toBe('node scripts/start.mjs');
+      const args = [...launcher.split(' ').slice(1), '--', ...command.split(' ')];
+      const child = spawn(process.execPath, args, {
         cwd: clone,
         env: {
           ...process.env,

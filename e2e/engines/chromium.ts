@@ -124,6 +124,7 @@ export function chromiumDriver(page: Page, baseURL: string): Driver {
     errors: async () => [...errors],
     dismissErrors: async () => errors.splice(0),
     warnings: async () => [...warnings],
+    screenshot: () => page.screenshot(),
     close: async () => {},
   };
 }

@@ -95,6 +95,8 @@ export interface Driver {
   dismissErrors(): Promise<string[]>;
   /** Every console warning since the page was opened; the engine's too where `can.hearEngineConsole`. */
   warnings(): Promise<string[]>;
+  /** The page as it is on screen, a PNG: kept when a test fails. */
+  screenshot(): Promise<Buffer>;
   close(): Promise<void>;
 }
 

@@ -213,6 +213,7 @@ export async function firefoxDriver(browser: Browser, options: DriverOptions): P
     errors: async () => [...errors],
     dismissErrors: async () => errors.splice(0),
     warnings: async () => [...warnings, ...policy.slice(policyFrom)],
+    screenshot: async () => Buffer.from(await page.screenshot()),
     close: () => context.close(),
   };
 }

@@ -1,3 +1,4 @@
+import { writeFile } from 'node:fs/promises';
 import {
   type BrowserType,
   test as base,
@@ -20,6 +21,8 @@ export interface OpenOptions {
 }
 
 const PHONE = { width: 390, height: 844 };
+/** How long a failed test's teardown waits for a screenshot of a page. */
+const SCREENSHOT_WAIT_MS = 10_000;
 const { defaultBrowserType: _, ...phone } = devices['Pixel 7'];
 
 /** What a browser of an engine other than Chromium takes only when it starts. */
@@ -140,7 +143,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     },
     { scope: 'worker' },
   ],
-  open: async ({ engine, host, baseURL }, use) => {
+  open: async ({ engine, host, baseURL }, use, testInfo) => {
     const opened: Driver[] = [];
     await use(async (options = {}) => {
       const launched = await host.get({
@@ -153,6 +156,21 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       return driver;
     });
     for (const driver of opened) {
+      // Playwright keeps a screenshot of its own pages when a test fails;
+      // these engines' pages are driven without it.
+      if (engine !== 'chromium' && testInfo.status !== testInfo.expectedStatus) {
+        // A browser that hung is what failed the test, often enough: the
+        // screenshot is given up rather than waited on past the test's time.
+        const shot = await Promise.race([
+          driver.screenshot().catch(() => null),
+          new Promise<null>((given) => setTimeout(() => given(null), SCREENSHOT_WAIT_MS).unref()),
+        ]);
+        if (shot) {
+          const path = testInfo.outputPath(`${engine}-${opened.indexOf(driver) + 1}.png`);
+          await writeFile(path, shot);
+          await testInfo.attach('screenshot', { path, contentType: 'image/png' });
+        }
+      }
       const errors = await driver.errors().catch(() => []);
       await driver.close();
       expect(errors, `errors in ${engine}`).toEqual([]);

@@ -346,6 +346,8 @@ export async function webkitDriver(service: Service, options: DriverOptions): Pr
       await collect();
       return [...warnings];
     },
+    screenshot: async () =>
+      Buffer.from(String(await call('GET', `${session}/screenshot`)), 'base64'),
     close: async () => {
       await call('DELETE', session).catch(() => {});
     },
