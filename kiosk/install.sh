@@ -120,12 +120,10 @@ if [ ! -x "$prefix/node/bin/node" ] || [ "$("$prefix/node/bin/node" -v 2>/dev/nu
   mv "$prefix/node.next" "$prefix/node"
 fi
 
-# The server: its modules without their tests.
+# The server: its modules without their tests, as plain JavaScript, which
+# Node.js runs without holding its TypeScript stripper (decision 28).
 rm -rf "$prefix/server.next"
-mkdir -p "$prefix/server.next"
-for file in "$checkout"/server/*.ts; do
-  case $file in *.test.ts | */fixture.ts) ;; *) cp "$file" "$prefix/server.next/" ;; esac
-done
+"$prefix/node/bin/node" "$checkout/server/plain.ts" "$prefix/server.next"
 rm -rf "$prefix/server"
 mv "$prefix/server.next" "$prefix/server"
 
@@ -160,7 +158,7 @@ StartLimitIntervalSec=0
 
 [Service]
 Type=simple
-ExecStart=$node $prefix/server/start.ts
+ExecStart=$node $prefix/server/start.mjs
 Environment=HOST=127.0.0.1 PORT=$port
 Restart=always
 RestartSec=1
