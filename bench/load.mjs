@@ -3,11 +3,14 @@
 // descriptors and the memory of the server. With `--against=<folder>` (a
 // checkout of another commit, its build in dist/ and its node_modules), that
 // commit's server takes the same load in the same run, the two in turn and
-// then in the other order, so that neither meets a quieter machine.
+// then in the other order, so that neither meets a quieter machine. With
+// `--kiosk`, this commit's server also runs as the kiosk installs it: plain
+// JavaScript written by server/plain.ts, on the same build.
 //
-//   node bench/load.mjs [--against=<folder>] [--connections=200] [--seconds=20]
-import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+//   node bench/load.mjs [--against=<folder>] [--kiosk] [--connections=200] [--seconds=20]
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import autocannon from 'autocannon';
@@ -22,10 +25,12 @@ const against = option('against', undefined);
  * The server of the checkout in `dir` on its build, on a free loopback port:
  * `server/start.ts`, or in a checkout from before it, `npm start --no-build`.
  */
-async function start(name, dir) {
-  const args = existsSync(join(dir, 'server/start.ts'))
-    ? ['server/start.ts']
-    : ['scripts/start.mjs', '--no-build'];
+async function start(name, dir, given) {
+  const args =
+    given ??
+    (existsSync(join(dir, 'server/start.ts'))
+      ? ['server/start.ts']
+      : ['scripts/start.mjs', '--no-build']);
   const begun = performance.now();
   const child = spawn(process.execPath, args, {
     cwd: dir,
@@ -81,6 +86,14 @@ async function load(server, what) {
 }
 
 const servers = [await start('this commit', process.cwd())];
+const plain = process.argv.includes('--kiosk')
+  ? mkdtempSync(join(tmpdir(), 'zelvora-plain-'))
+  : undefined;
+if (plain) {
+  execFileSync(process.execPath, ['server/plain.ts', join(plain, 'server')]);
+  const root = `--root=${join(process.cwd(), 'dist')}`;
+  servers.push(await start('this commit, as the kiosk runs it', plain, ['server/start.mjs', root]));
+}
 if (against) servers.push(await start(`${against}`, against));
 const startMB = servers.map((server) => residentMB(server.child.pid));
 try {
@@ -115,4 +128,5 @@ try {
   });
 } finally {
   for (const server of servers) server.child.kill();
+  if (plain) rmSync(plain, { recursive: true, force: true });
 }
