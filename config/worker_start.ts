@@ -41,8 +41,8 @@ export function workerStartLines(errors: Errors, planned: number, finished: numb
 export class WorkerStartReporter implements Reporter {
   private planned = 0;
 
-  onTestRunStart: Reporter['onTestRunStart'] = (specifications) => {
-    this.planned = specifications.length;
+  onTestRunStart: Reporter['onTestRunStart'] = (files) => {
+    this.planned = files.length;
   };
 
   onTestRunEnd: Reporter['onTestRunEnd'] = (modules, errors) => {
