@@ -248,16 +248,31 @@ export async function webkitDriver(service: Service, options: DriverOptions): Pr
   });
   const resolve = (to: string) => new URL(to, options.baseURL).href;
 
-  // The window's toolbar takes some of its height: the window is made taller
-  // by as much, so that the page gets the size asked for.
+  // The window's toolbar takes some of its height: the window is made larger
+  // by what the page lacks. The page hears of a new size a moment after the
+  // window takes it, so a page larger than the window asked for has not heard
+  // yet: it is read again, never corrected from (that asked for a negative
+  // width once, on a turn from landscape to portrait).
   const sizeWindow = async (size: { width: number; height: number }) => {
-    await post('/window/rect', size);
-    const [width = 0, height = 0] = await evaluate(() => [innerWidth, innerHeight]);
-    if (width !== size.width || height !== size.height)
-      await post('/window/rect', {
-        width: 2 * size.width - width,
-        height: 2 * size.height - height,
-      });
+    let asked = size;
+    await post('/window/rect', asked);
+    for (let look = 0; look < 20; look++) {
+      const [width = 0, height = 0] = await evaluate(
+        () =>
+          new Promise<number[]>((done) => {
+            const read = () => done([innerWidth, innerHeight]);
+            requestAnimationFrame(read);
+            setTimeout(read, 50);
+          }),
+      );
+      if (width === size.width && height === size.height) return;
+      if (width > asked.width || height > asked.height) continue;
+      asked = {
+        width: asked.width + size.width - width,
+        height: asked.height + size.height - height,
+      };
+      await post('/window/rect', asked);
+    }
   };
 
   await sizeWindow(options.viewport);
