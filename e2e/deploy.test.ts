@@ -101,6 +101,9 @@ test.describe('the set-ups over HTTP/2', () => {
         const session = connect(site.url, { ca: site.certificate.pem });
         try {
           const headers = await new Promise<Record<string, unknown>>((resolve, reject) => {
+            // Once the answer is in, the body is dropped unread: the server may
+            // then reset the connection as it closes, which is no failure.
+            session.on('error', reject);
             const stream = session.request({ ':path': '/results', 'accept-encoding': 'br' });
             stream.on('response', (h) => {
               resolve(h);
