@@ -8,37 +8,80 @@ const STEPS = 60;
 /** The height of step `i`: all over the range, never the same twice running. */
 export const stepValue = (i) => 121 + ((i * 37) % 99);
 
-// Runs in the page before any of its own scripts: sets the slider as early as
-// the page lets it, and notes when the height display first follows.
-function probe() {
-  const target = 150;
+/**
+ * The controls whose first input is measured, each in a load of its own: the
+ * first thing a person touches may be any of them. Each is found on both
+ * pages as a person finds it, by its name or its text.
+ */
+export const CONTROLS = [
+  { key: 'slider', label: 'the slider' },
+  { key: 'plus', label: "a counter's plus" },
+  { key: 'card', label: 'a gender card' },
+  { key: 'calculate', label: 'CALCULATE' },
+];
+
+// Runs in the page before any of its own scripts: gives `control` its input
+// as early as the page lets it (again at each turn of the event loop until
+// the page answers), and notes when the answer is in the document. It is
+// written for any engine: nothing in it is Chromium's.
+export function probe(control) {
   const state = { firstInput: null };
   Object.assign(window, { benchProbe: state });
+  const button = (test) => [...document.querySelectorAll('button')].find(test);
+  const inputs = {
+    slider: {
+      find: () => document.querySelector('input[type="range"]'),
+      act: (slider) => {
+        slider.value = '150';
+        slider.dispatchEvent(new Event('input', { bubbles: true }));
+      },
+      answered: (slider) => slider.parentElement?.textContent?.includes('150cm'),
+    },
+    plus: {
+      find: () => button((b) => b.getAttribute('aria-label') === 'Increase weight'),
+      act: (plus) => plus.click(),
+      // The weight's reading, 60 kg at launch.
+      answered: () =>
+        [...document.querySelectorAll('[aria-live]')].some((r) => r.textContent === '61kg'),
+    },
+    card: {
+      find: () => button((b) => b.hasAttribute('aria-pressed')),
+      act: (card) => card.click(),
+      answered: (card) => card.getAttribute('aria-pressed') === 'true',
+    },
+    calculate: {
+      find: () => button((b) => b.textContent === 'CALCULATE'),
+      act: (bar) => bar.click(),
+      answered: () =>
+        [...document.querySelectorAll('h2')].some((h) => h.textContent === 'Your Result'),
+    },
+  };
+  const { find, act, answered } = inputs[control];
   const attempt = () => {
-    const slider = document.querySelector('input[type="range"]');
-    if (slider) {
-      slider.value = String(target);
-      slider.dispatchEvent(new Event('input', { bubbles: true }));
-      queueMicrotask(() => {
-        if (slider.parentElement?.textContent?.includes(`${target}cm`)) {
-          state.firstInput = performance.now();
-          // Where a trace of the load ends (--trace).
-          performance.mark('bench-end');
-        } else setTimeout(attempt, 0);
-      });
+    const target = find();
+    if (!target) {
+      setTimeout(attempt, 0);
       return;
     }
-    setTimeout(attempt, 0);
+    act(target);
+    queueMicrotask(() => {
+      if (answered(target)) {
+        state.firstInput = performance.now();
+        // Where a trace of the load ends (--trace).
+        performance.mark('bench-end');
+      } else setTimeout(attempt, 0);
+    });
   };
   attempt();
 }
 
 /**
  * One load of one page in a fresh context: the load's own figures, and the
- * page, still open. `around`, when given, is started just before the
- * navigation and stopped once the first input is handled.
+ * page, still open. Its first input goes to `control` (the slider unless
+ * told). `around`, when given, is started just before the navigation and
+ * stopped once the first input is handled.
  */
-export async function openLoad(browser, { url, firstScreen }, rate, around) {
+export async function openLoad(browser, { url, firstScreen }, rate, around, control = 'slider') {
   const { context, page, cdp } = await openPhone(browser, rate);
   await cdp.send('Network.enable');
   const paths = new Map();
@@ -52,7 +95,7 @@ export async function openLoad(browser, { url, firstScreen }, rate, around) {
     if (firstScreen.has(paths.get(e.requestId))) bytes += e.encodedDataLength;
     else laterBytes += e.encodedDataLength;
   });
-  await page.addInitScript(probe);
+  await page.addInitScript(probe, control);
   await around?.start(page);
   await page.goto(url, { waitUntil: 'load' });
   await page.waitForFunction(() => window.benchProbe.firstInput !== null, null, {
@@ -137,11 +180,17 @@ export async function stepSequence(page) {
 /** One round: a load of each, then their steps and taps taken turn about. */
 export async function measureRound(browser, sites, rate) {
   // The loads alone, one at a time, as a device would see them ...
-  const figures = [];
-  for (const site of sites) {
-    const load = await openLoad(browser, site, rate);
-    figures.push(load.figures);
-    await load.context.close();
+  // Each control's first input in a load of its own; the other figures of
+  // the load are the slider's load's.
+  const figures = sites.map(() => ({}));
+  for (const { key } of CONTROLS) {
+    for (const [k, site] of sites.entries()) {
+      const load = await openLoad(browser, site, rate, undefined, key);
+      const { firstInput, ...rest } = load.figures;
+      if (key === 'slider') Object.assign(figures[k], rest);
+      figures[k][`firstInput.${key}`] = firstInput;
+      await load.context.close();
+    }
   }
   // ... then both open side by side, so that the steps of each are taken in
   // the same moments of a machine whose load keeps changing.

@@ -1,19 +1,33 @@
 // The two pages the bench compares, each served as the app is (the build's
 // own server, precompressed files), and the phone each is opened on.
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { preview } from 'vite';
 import { measureFirstScreen } from '../scripts/first_screen.mjs';
+import { readBuild } from '../server/build.ts';
 import { compressDir } from '../server/compress.ts';
+import { siteHandler } from '../server/serve.ts';
+import { readSite } from '../server/site.ts';
 
-async function serve(outDir) {
-  const server = await preview({
-    logLevel: 'silent',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+/**
+ * Serves the folder with the app's own request handler, on a port the
+ * system gives. The app must be a whole build, as its server would take it
+ * up; the floor has no worker, and is served as it stands.
+ */
+async function serve(outDir, { whole }) {
+  let site;
+  if (whole) {
+    const reading = readBuild(outDir);
+    if (reading.refused !== undefined) throw new Error(`No build in ${outDir}: ${reading.refused}`);
+    site = reading.site;
+  } else site = readSite(outDir);
+  const server = createServer(siteHandler(() => site, { checkHost: true }));
+  await new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', resolve);
   });
-  const { port } = server.httpServer.address();
+  const { port } = server.address();
   // The first screen's files, found as `npm run budget` finds them: every
   // load counts those apart from what it fetches after them.
   const { first } = await measureFirstScreen(port);
@@ -26,17 +40,19 @@ async function serve(outDir) {
 
 /** The built app and a copy of the floor, each on a server of its own; `close` ends both. */
 export async function servePages(floorSource) {
-  const app = await serve('dist');
+  const app = await serve('dist', { whole: true });
   const floorDir = mkdtempSync(join(tmpdir(), 'zelvora-floor-'));
   cpSync(floorSource, floorDir, { recursive: true });
   compressDir(floorDir);
-  const floor = await serve(floorDir);
+  const floor = await serve(floorDir, { whole: false });
   return {
     app: { ...app, name: 'app' },
     floor: { ...floor, name: 'floor' },
     async close() {
-      await app.server.close();
-      await floor.server.close();
+      for (const { server } of [app, floor]) {
+        server.closeAllConnections();
+        await new Promise((resolve) => server.close(resolve));
+      }
       rmSync(floorDir, { recursive: true, force: true });
     },
   };

@@ -2,6 +2,7 @@
 // ratio app / floor: in each run the median of its rounds' ratios, and over
 // the runs the median of those.
 import { FIRST_SCREEN_BUDGET } from '../scripts/first_screen.mjs';
+import { CONTROLS } from './figures.mjs';
 import { median } from './stats.mjs';
 
 const ms = (digits) => (v) => `${v.toFixed(digits)} ms`;
@@ -14,7 +15,11 @@ export const FIGURES = [
   // neither the first input nor the tap.
   { key: 'laterBytes', label: 'bytes after the first screen', show: (v) => `${v} B` },
   { key: 'fcp', label: 'first contentful paint', show: ms(0), goal: 1.1 },
-  { key: 'firstInput', label: 'navigation → first input handled', show: ms(0), goal: 1.2 },
+  ...CONTROLS.map(({ key, label }) => ({
+    key: `firstInput.${key}`,
+    label: `navigation → first input handled: ${label}`,
+    show: ms(0),
+  })),
   { key: 'stepMedian', label: 'slider step, median', show: ms(2), goal: 1.2 },
   { key: 'stepP95', label: 'slider step, p95', show: ms(2), goal: 1.2 },
   { key: 'tap', label: 'tap → results painted', show: ms(0), goal: 1.2 },
@@ -24,6 +29,32 @@ export const FIGURES = [
 export const GROWTH_GOAL = 0.05;
 
 const percent = (g) => `${(g * 100).toFixed(1)} %`;
+
+const ratiosOf = (r) => r.app.map((v, i) => v / r.floor[i]);
+
+/** The first-input goal: whichever control is touched first must not wait. */
+const WORST_GOAL = 1.2;
+
+/**
+ * The line of the worst control's first input: in each run the highest of
+ * the controls' ratios (each the median of its rounds'), and the verdict
+ * the median of those. `controls` holds, for each control, its runs as
+ * `line` takes them.
+ */
+function worstLine(controls, failures, rate) {
+  const runs = controls[0].runs.length;
+  const perRun = Array.from({ length: runs }, (_, i) =>
+    controls
+      .map(({ label, runs }) => ({ label, ratio: median(ratiosOf(runs[i])) }))
+      .reduce((a, b) => (b.ratio > a.ratio ? b : a)),
+  );
+  const ratio = median(perRun.map((w) => w.ratio));
+  const ok = ratio <= WORST_GOAL;
+  if (!ok) failures.push(`×${rate} first input, the worst control: ${ratio.toFixed(2)}`);
+  const each = runs > 1 ? ` ${perRun.map((w) => w.ratio.toFixed(2)).join(', ')} |` : '';
+  const which = [...new Set(perRun.map((w) => w.label))].join(', ');
+  return `| navigation → first input handled: the worst control (${which}) | | | ${ratio.toFixed(2)} |${each} ≤ ${WORST_GOAL} ${ok ? 'met' : 'MISSED'} |`;
+}
 
 /**
  * One line of a table. `runs` holds, for each run, the figure's values for
@@ -37,7 +68,6 @@ function line({ label, show, goal, bytes }, runs, failures, rate) {
   // Where the floor has none of it, there is no ratio to give.
   if (floor.every((v) => v === 0))
     return `| ${label} | ${cell(floor)} | ${cell(app)} | – |${several ? ' – |' : ''} |`;
-  const ratiosOf = (r) => r.app.map((v, i) => v / r.floor[i]);
   const perRun = runs.map((r) => median(ratiosOf(r)));
   const ratio = median(perRun);
   // The rounds' spread shows how far one run's median can be trusted.
@@ -72,12 +102,19 @@ export function reportRate(rate, rounds, latency, failures) {
   );
   console.log(`| figure | floor | app | app / floor |${runs > 1 ? ' each run |' : ''} goal |`);
   console.log(`|---|---|---|---|${runs > 1 ? '---|' : ''}---|`);
+  const valuesOf = (key) =>
+    rounds.map((r) => ({ floor: r.floor.map((f) => f[key]), app: r.app.map((a) => a[key]) }));
   for (const figure of FIGURES) {
-    const values = rounds.map((r) => ({
-      floor: r.floor.map((f) => f[figure.key]),
-      app: r.app.map((a) => a[figure.key]),
-    }));
-    console.log(line({ ...figure, bytes: figure.key === 'bytes' }, values, failures, rate));
+    console.log(
+      line({ ...figure, bytes: figure.key === 'bytes' }, valuesOf(figure.key), failures, rate),
+    );
+    if (figure.key === `firstInput.${CONTROLS.at(-1).key}`) {
+      const controls = CONTROLS.map(({ key, label }) => ({
+        label,
+        runs: valuesOf(`firstInput.${key}`),
+      }));
+      console.log(worstLine(controls, failures, rate));
+    }
   }
   if (latency.length > 0) {
     const values = latency.map((l) => ({ floor: [l.floor.p98], app: [l.app.p98] }));
