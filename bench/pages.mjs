@@ -39,8 +39,8 @@ async function serve(outDir, { whole }) {
 }
 
 /** The built app and a copy of the floor, each on a server of its own; `close` ends both. */
-export async function servePages(floorSource) {
-  const app = await serve('dist', { whole: true });
+export async function servePages(floorSource, appDir = 'dist') {
+  const app = await serve(appDir, { whole: true });
   const floorDir = mkdtempSync(join(tmpdir(), 'zelvora-floor-'));
   cpSync(floorSource, floorDir, { recursive: true });
   compressDir(floorDir);
