@@ -240,6 +240,15 @@ test.describe('closed to the outside', () => {
     const html = readFileSync('dist/index.html', 'utf8');
     const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/.exec(html);
     expect(meta?.[1]).toBe(metaContentPolicy);
+    expect(meta?.index).toBeLessThan(html.indexOf('</head>'));
+    // Before the policy, only the build's own head: metadata, the title, and
+    // links to the page's own files, which the policy allows.
+    const before = html.slice(html.indexOf('<head>') + '<head>'.length, meta?.index).trim();
+    for (const [tag] of before.matchAll(/<[^>]+>/g)) {
+      expect(tag).toMatch(
+        /^<(meta (charset|name)="[^"]*"( content="[^"]*")?|title|\/title|link rel="[\w-]+"( crossorigin)? href="\/[^"/][^"]*"( type="[^"]*")?|script type="module" crossorigin src="\/[^"/][^"]*"|\/script)>$/,
+      );
+    }
     const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
     expect(scripts.length).toBeGreaterThan(0);
     for (const [, attributes, body] of scripts) {
