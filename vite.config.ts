@@ -40,12 +40,12 @@ const COMPILE_HINT = '# allFunctionsCalledOnLoad';
  * The built page states its own content policy; the dev server's inline
  * helpers could not run under it. Written as it stands, since an attribute in
  * double quotes needs no escaped apostrophes, and each of those would cost
- * bytes on the first round trip. It comes late in the head: a policy met before the
- * stylesheet and the script holds back the browser's early requests for them
- * until the parser reaches it, which put the first paint 8 to 12 ms later at
- * ×4 (docs/decisions/0033-nothing-before-the-first-answer-that-can-wait.md). What comes before it is the build's own head, the
- * page's links to its own files, which the policy allows; all the page shows
- * and runs comes after it.
+ * bytes on the first round trip. It comes late in the head: a policy met
+ * before the stylesheet and the script holds back the browser's early
+ * requests for them until the parser reaches it, and the first paint with
+ * them (decision 33). Before it is only the build's own head, links to the
+ * page's own files, which the policy allows; all the page shows and runs
+ * comes after it.
  */
 function contentPolicyMeta(): Plugin {
   if (/["&<>]/.test(metaContentPolicy)) throw new Error('The content policy needs escaping');
