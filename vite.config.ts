@@ -171,6 +171,7 @@ export default defineConfig({
       'config/**/*.test.ts',
       'server/**/*.test.ts',
       'kiosk/**/*.test.mjs',
+      'bench/**/*.test.mjs',
     ],
     setupFiles: ['src/test_setup.ts'],
     css: { modules: { classNameStrategy: 'non-scoped' } },
