@@ -51,7 +51,8 @@ const TIMED = FIGURES.filter((f) => KEYS.includes(f.key) || f.key === 'tap');
  * @typedef {Exclude<ReturnType<typeof openCgroup>, { refused: string }>} Cgroup
  * @typedef {Record<string, number>} Figures
  * @typedef {{ floor: Figures[], app: Figures[] }} Taken
- * @typedef {{ engine: string, how: string, resolution: number, byRate: Map<number, Taken>, minutes: number }} Result
+ * @typedef {{ engine: string, how: string, resolution: number, byRate: Map<number, Taken>,
+ *   minutes: number, failed: string[] }} Result
  */
 
 // Page functions: each runs in the page, in any engine, and is sent there
@@ -211,6 +212,27 @@ async function startEngine(engine, found, cgroup) {
   };
 }
 
+/** No wait of a round takes a minute even at ×6; past that the engine has lost the input. */
+const WAIT_MS = 60_000;
+
+/**
+ * What `promise` gives, or a failure that says what never came.
+ * @template T
+ * @param {Promise<T>} promise
+ * @param {string} what
+ * @returns {Promise<T>}
+ */
+function within(promise, what) {
+  /** @type {NodeJS.Timeout | undefined} */
+  let timer;
+  const late = new Promise((_, fail) => {
+    timer = setTimeout(() => fail(new Error(`${what} within ${WAIT_MS / 1000} s`)), WAIT_MS);
+  });
+  return /** @type {Promise<T>} */ (
+    Promise.race([promise, late]).finally(() => clearTimeout(timer))
+  );
+}
+
 /**
  * One load, slowed from navigation to its figures; the page stays open.
  * @param {Host} host
@@ -224,7 +246,7 @@ async function openLoad(host, site, cgroup, rate, control) {
   try {
     cgroup.limit(rate);
     await load.goto();
-    await load.evaluate(untilFirstInput);
+    await within(load.evaluate(untilFirstInput), `no first input handled (${control})`);
     await new Promise((done) => setTimeout(done, 300));
     return { load, figures: await load.evaluate(loadFigures) };
   } catch (error) {
@@ -264,12 +286,13 @@ async function measureRound(host, sites, cgroup, rate) {
     const steps = loads.map(() => /** @type {number[]} */ ([]));
     for (let i = 0; i < STEPS; i++) {
       const order = i % 2 ? [1, 0] : [0, 1];
-      for (const k of order) steps[k]?.push(await step(loads[k], stepValue(i)));
+      for (const k of order)
+        steps[k]?.push(await within(step(loads[k], stepValue(i)), `no slider step ${i} shown`));
     }
     for (const [k, load] of loads.entries()) {
       const at = await load.evaluate(armTap, 'pointerdown');
       await load.tap(at);
-      of(k).tap = await load.evaluate(untilPainted);
+      of(k).tap = await within(load.evaluate(untilPainted), 'no results painted after the tap');
       of(k).stepMedian = median(steps[k] ?? []) ?? Number.NaN;
       of(k).stepP95 = percentile(steps[k] ?? [], 0.95) ?? Number.NaN;
     }
@@ -328,12 +351,34 @@ async function measureEngines(engines, { rates, rounds, floor }) {
         const first = await openLoad(host, floorSite, cgroup, undefined, 'slider');
         const resolution = await first.load.evaluate(timerResolution);
         await first.load.close();
-        const byRate = new Map();
+        /** @type {Result} */
+        const result = {
+          engine,
+          how: host.how,
+          resolution,
+          byRate: new Map(),
+          minutes: 0,
+          failed: [],
+        };
+        results.push(result);
         for (const rate of rates) {
           /** @type {Taken} */
           const taken = { floor: [], app: [] };
+          result.byRate.set(rate, taken);
           for (let round = 0; round <= rounds; round++) {
-            const [f = {}, a = {}] = await measureRound(host, sites, cgroup, rate);
+            let figures;
+            // A round the engine fails is taken again, once; the report says so.
+            for (let attempt = 1; !figures; attempt++) {
+              try {
+                figures = await measureRound(host, sites, cgroup, rate);
+              } catch (error) {
+                const why = error instanceof Error ? error.message : String(error);
+                result.failed.push(`×${rate}, round ${round}: ${why}`);
+                process.stderr.write(`(failed: ${why}) `);
+                if (attempt === 2) throw new Error(`×${rate}, round ${round} failed twice: ${why}`);
+              }
+            }
+            const [f = {}, a = {}] = figures;
             if (round > 0) {
               taken.floor.push(f);
               taken.app.push(a);
@@ -341,17 +386,12 @@ async function measureEngines(engines, { rates, rounds, floor }) {
             process.stderr.write(round === 0 ? `${engine} ×${rate}: warm-up ` : `${round} `);
           }
           process.stderr.write('\n');
-          byRate.set(rate, taken);
+          result.minutes = (Date.now() - started) / 60_000;
         }
-        results.push({
-          engine,
-          how: host.how,
-          resolution,
-          byRate,
-          minutes: (Date.now() - started) / 60_000,
-        });
       } catch (error) {
         console.log(`\n${engine}: stopped, ${error instanceof Error ? error.message : error}`);
+        const result = results.find((r) => r.engine === engine);
+        if (result) result.minutes = (Date.now() - started) / 60_000;
       } finally {
         await host?.stop().catch(() => {});
         cgroup.remove();
@@ -398,9 +438,13 @@ const showRatio = ({ ratio, low, high }) =>
  */
 function report(results, rates) {
   const why = new Set();
-  for (const { engine, how, resolution, byRate, minutes } of results) {
+  for (const { engine, how, resolution, byRate, minutes, failed } of results) {
     for (const rate of rates) {
       const taken = byRate.get(rate) ?? { floor: [], app: [] };
+      if (taken.floor.length === 0) {
+        console.log(`\n${engine} ×${rate}: no rounds taken.`);
+        continue;
+      }
       const { quota, period } = slowdown(rate);
       console.log(
         `\n${engine}, ${how}, in a cgroup of ${quota / 1000} ms of CPU time every ${period / 1000} ms, ${taken.floor.length} rounds, each after one warm-up; its clock's step ${(resolution * 1000).toFixed(0)} µs (median [min – max]; the ratio is the median of the rounds' own):\n`,
@@ -424,6 +468,8 @@ function report(results, rates) {
       }
     }
     console.log(`\n${engine} took ${minutes.toFixed(1)} min.`);
+    for (const line of failed)
+      console.log(`${engine}: a round failed and was taken again: ${line}`);
   }
   if (results.length === 0) return;
   const columns = rates.flatMap((rate) => results.map((r) => ({ rate, r })));
@@ -435,6 +481,7 @@ function report(results, rates) {
   for (const { key, label } of TIMED) {
     const cells = columns.map(({ rate, r }) => {
       const values = valuesOf(r.byRate.get(rate) ?? { floor: [], app: [] }, key);
+      if (values.floor.length === 0) return '–';
       return missing(key, values.floor) ? '–' : showRatio(ratioOf(values));
     });
     console.log(`| ${label} | ${cells.join(' | ')} |`);
