@@ -268,14 +268,17 @@ async function measureRound(host, sites, cgroup, rate) {
   const figures = sites.map(() => /** @type {Figures} */ ({}));
   /** @param {number} k */
   const of = (k) => /** @type {Figures} */ (figures[k]);
+  // The first paint is the median of a page's four loads', as in Chromium's rounds.
+  const paints = sites.map(() => /** @type {number[]} */ ([]));
   for (const { key } of CONTROLS) {
     for (const [k, site] of sites.entries()) {
       const { load, figures: taken } = await openLoad(host, site, cgroup, rate, key);
       await load.close();
-      if (key === 'slider') of(k).fcp = taken.fcp ?? Number.NaN;
+      paints[k]?.push(taken.fcp ?? Number.NaN);
       of(k)[`firstInput.${key}`] = taken.firstInput ?? Number.NaN;
     }
   }
+  for (const [k, fcps] of paints.entries()) of(k).fcp = median(fcps) ?? Number.NaN;
   /** @type {Load[]} */
   const loads = [];
   try {
@@ -325,7 +328,7 @@ const missing = (key, values) =>
 async function measureEngines(engines, { rates, rounds, floor }) {
   const found = findBrowsers();
   const plain = await servePages(floor);
-  const probed = await servePages(floor, withProbe);
+  const probed = await servePages(floor, 'dist', withProbe);
   /** @type {Result[]} */
   const results = [];
   try {

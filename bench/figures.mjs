@@ -191,18 +191,22 @@ export async function stepSequence(page) {
 /** One round: a load of each, then their steps and taps taken turn about. */
 export async function measureRound(browser, sites, rate) {
   // The loads alone, one at a time, as a device would see them ...
-  // Each control's first input in a load of its own; the other figures of
-  // the load are the slider's load's.
+  // Each control's first input in a load of its own. The first paint is the
+  // median of the loads' (no control is touched before it); the bytes and
+  // the heap are the slider's load's.
   const figures = sites.map(() => ({}));
+  const paints = sites.map(() => []);
   for (const { key } of CONTROLS) {
     for (const [k, site] of sites.entries()) {
       const load = await openLoad(browser, site, rate, undefined, key);
-      const { firstInput, ...rest } = load.figures;
+      const { firstInput, fcp, ...rest } = load.figures;
       if (key === 'slider') Object.assign(figures[k], rest);
       figures[k][`firstInput.${key}`] = firstInput;
+      paints[k].push(fcp);
       await load.context.close();
     }
   }
+  for (const [k, fcps] of paints.entries()) figures[k].fcp = median(fcps);
   // ... then both open side by side, so that the steps of each are taken in
   // the same moments of a machine whose load keeps changing.
   const loads = [];

@@ -42,9 +42,12 @@ async function serve(outDir, { whole, edit }) {
 /**
  * The built app and a copy of the floor, each on a server of its own; `close`
  * ends both. `edit`, when given, changes each site before it is served.
+ * @param {string} floorSource
+ * @param {string} [appDir]
+ * @param {(site: import('../server/site.ts').Site) => import('../server/site.ts').Site} [edit]
  */
-export async function servePages(floorSource, edit) {
-  const app = await serve('dist', { whole: true, edit });
+export async function servePages(floorSource, appDir = 'dist', edit) {
+  const app = await serve(appDir, { whole: true, edit });
   const floorDir = mkdtempSync(join(tmpdir(), 'zelvora-floor-'));
   cpSync(floorSource, floorDir, { recursive: true });
   compressDir(floorDir);

@@ -57,8 +57,9 @@ const repeatedAttributes = (html: string) =>
     },
   );
 
-const hydrated = (page: Page) =>
-  page.waitForFunction(() => (history.state as { navDepth?: number } | null)?.navDepth === 0);
+// The app's module runs before the document's loading ends, and takes the
+// screen over as it runs.
+const hydrated = (page: Page) => page.waitForFunction(() => document.readyState !== 'loading');
 
 test.describe('the prerendered first screen', () => {
   test('is the client-rendered screen, to the pixel and the element', async ({

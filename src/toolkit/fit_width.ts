@@ -51,20 +51,16 @@ function fitText(el: HTMLElement) {
 /**
  * A ref for an element of `fitClass` whose one line of text must stay inside
  * its container: smaller than its style only where it would not fit, and
- * then only as much as it must. Fitted as it enters the page, and again in
- * the frame after any change of its size, which only its container makes.
+ * then only as much as it must. Fitted as it enters the page, and again at
+ * any change of its size, which only its container makes: each time in the
+ * observer's callback, which runs in the frame after its layout and before
+ * its paint. There the measurements find the layout done and cost nothing
+ * where the text fits; measured as the element is attached, they would lay
+ * the page out an extra time in the middle of the render.
  */
 export function fitWidth(el: HTMLElement | null) {
   if (!el) return;
-  fitText(el);
-  let frame = 0;
-  const observer = new ResizeObserver(() => {
-    cancelAnimationFrame(frame);
-    frame = requestAnimationFrame(() => fitText(el));
-  });
+  const observer = new ResizeObserver(() => fitText(el));
   observer.observe(el);
-  return () => {
-    observer.disconnect();
-    cancelAnimationFrame(frame);
-  };
+  return () => observer.disconnect();
 }

@@ -137,10 +137,15 @@ export class Navigator extends Component<NavigatorProps> {
   };
 
   // Each page of the launch stack gets its own history entry; a reload is a
-  // new run, so whatever the entries held before is overwritten.
+  // new run, so whatever the entries held before is overwritten. An entry
+  // that holds nothing yet at the bottom page's address already is the
+  // bottom one: it is left as it is, since writing it costs the first input
+  // about a millisecond on a slow core.
   override componentDidMount() {
     const { initialRoute } = this.props;
-    history.replaceState({ [STATE_KEY]: 0 }, '', initialRoute);
+    const fresh =
+      history.state === null && location.href === new URL(initialRoute, location.href).href;
+    if (!fresh) history.replaceState({ [STATE_KEY]: 0 }, '', initialRoute);
     if (this.#launch.pages.length > 1) {
       history.pushState({ [STATE_KEY]: 1 }, '', this.#launch.path);
       // A page opened by its address is arrived at as a pushed one is.
@@ -171,7 +176,10 @@ export class Navigator extends Component<NavigatorProps> {
     // still animating) starts the time again.
     if (state.transition !== before.transition || state.pages !== before.pages) this.#timeChange();
     const top = state.pages[depthOf(state)];
-    document.title = top?.title ?? document.title;
+    // Written only when it changes: each write is work for the browser
+    // after the render, even of the same title.
+    const title = top?.title ?? document.title;
+    if (document.title !== title) document.title = title;
     if (state.transition !== null || before.transition === null || !top) return;
     const topElement = this.#stack.current?.querySelector<HTMLElement>(`[data-page="${top.key}"]`);
     if (before.transition === 'push') {
