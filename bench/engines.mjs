@@ -39,7 +39,7 @@ const KEYS = ['fcp', ...CONTROLS.map(({ key }) => `firstInput.${key}`), 'stepMed
 const TIMED = FIGURES.filter((f) => KEYS.includes(f.key) || f.key === 'tap');
 
 /**
- * @typedef {{ url: string }} Site
+ * @typedef {{ url: string, name: string }} Site
  * @typedef {{ x: number, y: number }} Point
  * @typedef {{
  *   evaluate: <R, A>(fn: (arg: A) => R | Promise<R>, arg?: A) => Promise<R>,
@@ -295,7 +295,10 @@ async function measureRound(host, sites, cgroup, rate) {
     for (const [k, load] of loads.entries()) {
       const at = await load.evaluate(armTap, 'pointerdown');
       await load.tap(at);
-      of(k).tap = await within(load.evaluate(untilPainted), 'no results painted after the tap');
+      of(k).tap = await within(
+        load.evaluate(untilPainted),
+        `no results painted after the tap (${sites[k]?.name})`,
+      );
       of(k).stepMedian = median(steps[k] ?? []) ?? Number.NaN;
       of(k).stepP95 = percentile(steps[k] ?? [], 0.95) ?? Number.NaN;
     }
@@ -370,7 +373,7 @@ async function measureEngines(engines, { rates, rounds, floor }) {
           result.byRate.set(rate, taken);
           for (let round = 0; round <= rounds; round++) {
             let figures;
-            // A round the engine fails is taken again, once; the report says so.
+            // A round the engine fails is taken again, up to twice; the report says so.
             for (let attempt = 1; !figures; attempt++) {
               try {
                 figures = await measureRound(host, sites, cgroup, rate);
@@ -378,7 +381,8 @@ async function measureEngines(engines, { rates, rounds, floor }) {
                 const why = error instanceof Error ? error.message : String(error);
                 result.failed.push(`×${rate}, round ${round}: ${why}`);
                 process.stderr.write(`(failed: ${why}) `);
-                if (attempt === 2) throw new Error(`×${rate}, round ${round} failed twice: ${why}`);
+                if (attempt === 3)
+                  throw new Error(`×${rate}, round ${round} failed 3 times: ${why}`);
               }
             }
             const [f = {}, a = {}] = figures;
