@@ -4,7 +4,7 @@ import { openPhone } from './pages.mjs';
 import { median, percentile } from './stats.mjs';
 
 /** Slider steps a round takes on each page. */
-const STEPS = 60;
+export const STEPS = 60;
 /** The height of step `i`: all over the range, never the same twice running. */
 export const stepValue = (i) => 121 + ((i * 37) % 99);
 
@@ -134,36 +134,47 @@ export const step = (page, value) =>
     return time;
   }, value);
 
+/**
+ * Readies the timing of a tap on CALCULATE: from the `event` that starts it
+ * (its time stamp, or the handler's own time in an engine whose time stamps
+ * are on another clock) to the frame that first shows the results. Returns
+ * where to tap. It runs in the page, in any engine.
+ */
+export function armTap(event) {
+  const state = { tap: null, painted: null };
+  Object.assign(window, { benchTap: state });
+  addEventListener(
+    event,
+    (e) => {
+      const now = performance.now();
+      state.tap ??= e.timeStamp > 0 && e.timeStamp <= now ? e.timeStamp : now;
+      performance.mark('bench-start');
+    },
+    { capture: true, once: true },
+  );
+  const seen = () =>
+    [...document.querySelectorAll('h2')].some((h) => h.textContent === 'Your Result');
+  new MutationObserver((_, observer) => {
+    if (!seen()) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        state.painted = performance.now();
+        performance.mark('bench-end');
+      };
+      channel.port2.postMessage(0);
+    });
+  }).observe(document.body, { childList: true, subtree: true });
+  const bar = [...document.querySelectorAll('button')].find((b) => b.textContent === 'CALCULATE');
+  if (!bar) throw new Error('no CALCULATE');
+  const box = bar.getBoundingClientRect();
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
 /** A real tap on CALCULATE, until the frame that first shows the results. */
 export async function tapCalculate(page, cdp) {
-  await page.evaluate(() => {
-    const state = { tap: null, painted: null };
-    Object.assign(window, { benchTap: state });
-    addEventListener(
-      'touchstart',
-      (e) => {
-        state.tap ??= e.timeStamp;
-        performance.mark('bench-start');
-      },
-      { capture: true, once: true },
-    );
-    const seen = () =>
-      [...document.querySelectorAll('h2')].some((h) => h.textContent === 'Your Result');
-    new MutationObserver((_, observer) => {
-      if (!seen()) return;
-      observer.disconnect();
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => {
-          state.painted = performance.now();
-          performance.mark('bench-end');
-        };
-        channel.port2.postMessage(0);
-      });
-    }).observe(document.body, { childList: true, subtree: true });
-  });
-  const box = await page.getByRole('button', { name: 'CALCULATE', exact: true }).boundingBox();
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const point = await page.evaluate(armTap, 'touchstart');
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await page.waitForFunction(() => window.benchTap.painted !== null, null, { timeout: 30_000 });

@@ -1,8 +1,19 @@
 // The bench's options, read once from the command line. A bad option stops
 // the bench at once with one line that says what it takes.
+import { ENGINES } from '../scripts/browsers.mjs';
 
 const FLAGS = ['check', 'leak-only'];
-const VALUED = ['rounds', 'runs', 'rates', 'cycles', 'warm-up', 'interactions', 'floor', 'trace'];
+const VALUED = [
+  'rounds',
+  'runs',
+  'rates',
+  'cycles',
+  'warm-up',
+  'interactions',
+  'floor',
+  'trace',
+  'engines',
+];
 const args = process.argv.slice(2);
 
 const stop = (line) => {
@@ -38,6 +49,9 @@ if (rates.some((rate) => !(rate >= 1)))
 const cycles = whole('cycles', 300, 0);
 const leakOnly = args.includes('--leak-only');
 if (leakOnly && cycles === 0) bad('--leak-only with --cycles=0', 'no cycles to check');
+const engines = option('engines')?.split(',') ?? [];
+if (engines.some((e) => !ENGINES.includes(e)) || option('engines') === '')
+  bad(`--engines=${option('engines')}`, `a list of ${ENGINES.join(', ')}, such as firefox,webkit`);
 
 export const options = {
   check,
@@ -60,4 +74,7 @@ export const options = {
   floor: folder('floor') ?? 'bench/floor',
   // Where the traces go; with it the bench takes traces and nothing else.
   trace: folder('trace'),
+  // The engines whose figures are taken after the Chromium bench's, each
+  // browser slowed by a cgroup's CPU quota (bench/engines.mjs).
+  engines: [...new Set(engines)],
 };

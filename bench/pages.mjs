@@ -15,13 +15,14 @@ import { readSite } from '../server/site.ts';
  * system gives. The app must be a whole build, as its server would take it
  * up; the floor has no worker, and is served as it stands.
  */
-async function serve(outDir, { whole }) {
+async function serve(outDir, { whole, edit }) {
   let site;
   if (whole) {
     const reading = readBuild(outDir);
     if (reading.refused !== undefined) throw new Error(`No build in ${outDir}: ${reading.refused}`);
     site = reading.site;
   } else site = readSite(outDir);
+  if (edit) site = edit(site);
   const server = createServer(siteHandler(() => site, { checkHost: true }));
   await new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -38,13 +39,19 @@ async function serve(outDir, { whole }) {
   };
 }
 
-/** The built app and a copy of the floor, each on a server of its own; `close` ends both. */
-export async function servePages(floorSource, appDir = 'dist') {
-  const app = await serve(appDir, { whole: true });
+/**
+ * The built app and a copy of the floor, each on a server of its own; `close`
+ * ends both. `edit`, when given, changes each site before it is served.
+ * @param {string} floorSource
+ * @param {string} [appDir]
+ * @param {(site: import('../server/site.ts').Site) => import('../server/site.ts').Site} [edit]
+ */
+export async function servePages(floorSource, appDir = 'dist', edit) {
+  const app = await serve(appDir, { whole: true, edit });
   const floorDir = mkdtempSync(join(tmpdir(), 'zelvora-floor-'));
   cpSync(floorSource, floorDir, { recursive: true });
   compressDir(floorDir);
-  const floor = await serve(floorDir, { whole: false });
+  const floor = await serve(floorDir, { whole: false, edit });
   return {
     app: { ...app, name: 'app' },
     floor: { ...floor, name: 'floor' },

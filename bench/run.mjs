@@ -10,6 +10,8 @@
 // the median of three falls on the same side far more often.
 // `--trace=DIR` takes Chromium performance traces of the figures instead,
 // and says where each page's main thread spent its time.
+// `--engines=firefox,webkit,chromium` then takes the timed figures in each of
+// those engines too, each browser slowed by a cgroup's CPU quota.
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
 import { findChromium, MISSING_CHROMIUM } from '../scripts/browsers.mjs';
@@ -83,6 +85,10 @@ try {
 } finally {
   await browser.close();
   await pages.close();
+}
+if (options.engines.length > 0 && !options.trace) {
+  const { benchEngines } = await import('./engines.mjs');
+  await benchEngines(options.engines, options);
 }
 
 if (failures.length) {
