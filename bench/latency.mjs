@@ -178,6 +178,8 @@ function instrument() {
 
 const HOLD_MS = 50;
 const PAUSE_MS = 50;
+/** How long a finger rests at the end of a drag before it lifts. */
+const REST_MS = 100;
 const ANSWER_MS = 30_000;
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
@@ -235,6 +237,12 @@ async function drag(p, { from, moves }) {
     await touch(p, 'touchMove', at(v));
     got.push(await answer(p, 'touchmove', `a drag to ${v} cm`));
   }
+  // The finger rests before it lifts. Lifted straight after its last move,
+  // it is a fling, and Chromium drops the next tap, which only stops the
+  // fling: CALCULATE tapped after a drag then got no click at all.
+  await sleep(REST_MS);
+  await touch(p, 'touchMove', at(moves.at(-1)));
+  await sleep(REST_MS);
   await touch(p, 'touchEnd');
   return got;
 }
