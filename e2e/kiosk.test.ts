@@ -155,6 +155,27 @@ async function unlikeTheApp(browser: Browser, picture: Buffer) {
   }
 }
 
+/**
+ * The screen as the compositor shows it, and how far it is from the app's
+ * own page. The page may have drawn its screen a while before the
+ * compositor shows it on a busy machine: the screen is looked at again
+ * until it shows the app, for 30 s at most, and the last look is the one
+ * returned.
+ */
+async function screenAsShown(browser: Browser) {
+  let picture = screenPicture(screenEnv, USER);
+  let unlike = await unlikeTheApp(browser, picture);
+  for (
+    const from = performance.now();
+    unlike.share >= 0.01 && performance.now() - from < 30_000;
+  ) {
+    await new Promise((done) => setTimeout(done, 250));
+    picture = screenPicture(screenEnv, USER);
+    unlike = await unlikeTheApp(browser, picture);
+  }
+  return { picture, unlike };
+}
+
 test.beforeAll(async ({ browser }) => {
   root = mkdtempSync(join(tmpdir(), 'zelvora-kiosk-'));
   // The screen runs as its own user, who must reach the installed files.
@@ -274,9 +295,8 @@ test('the screen shows the app over the whole screen, at its launch values, its 
   }));
   expect(size).toEqual({ inner: [WIDTH, HEIGHT], screen: [WIDTH, HEIGHT] });
   expect(await shownValues(shown.d)).toEqual(launch);
-  const picture = screenPicture(screenEnv, USER);
+  const { picture, unlike } = await screenAsShown(browser);
   writeFileSync(test.info().outputPath('kiosk-screen.png'), picture);
-  const unlike = await unlikeTheApp(browser, picture);
   console.log(
     `The screen (${unlike.size}) differs from the app's own page in ${(unlike.share * 100).toFixed(2)} % of its pixels.`,
   );
@@ -372,9 +392,8 @@ test('everything killed with -9 and started again: no offer to restore pages, th
   );
   expect(await shownValues(shown.d)).toEqual(launch);
   await shown.browser.close();
-  const picture = screenPicture(screenEnv, USER);
+  const { picture, unlike } = await screenAsShown(browser);
   writeFileSync(test.info().outputPath('kiosk-screen-after-power-cut.png'), picture);
-  const unlike = await unlikeTheApp(browser, picture);
   console.log(
     `After the power cut the screen differs from the app's own page in ${(unlike.share * 100).toFixed(2)} % of its pixels.`,
   );
