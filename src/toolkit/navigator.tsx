@@ -178,8 +178,7 @@ export class Navigator extends Component<NavigatorProps> {
     const top = state.pages[depthOf(state)];
     // Written only when it changes: each write is work for the browser
     // after the render, even of the same title.
-    const title = top?.title ?? document.title;
-    if (document.title !== title) document.title = title;
+    if (top?.title !== undefined && document.title !== top.title) document.title = top.title;
     if (state.transition !== null || before.transition === null || !top) return;
     const topElement = this.#stack.current?.querySelector<HTMLElement>(`[data-page="${top.key}"]`);
     if (before.transition === 'push') {
