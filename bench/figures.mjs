@@ -6,13 +6,14 @@ import { median, percentile } from './stats.mjs';
 /** Slider steps a round takes on each page. */
 export const STEPS = 60;
 /** The height of step `i`: all over the range, never the same twice running. */
-export const stepValue = (i) => 121 + ((i * 37) % 99);
+export const stepValue = (/** @type {number} */ i) => 121 + ((i * 37) % 99);
 
 /**
  * The controls whose first input is measured, each in a load of its own: the
  * first thing a person touches may be any of them. Each is found on both
  * pages as a person finds it, by its name or its text.
  */
+/** @type {{ key: Control, label: string }[]} */
 export const CONTROLS = [
   { key: 'slider', label: 'the slider' },
   { key: 'plus', label: "a counter's plus" },
@@ -20,19 +21,25 @@ export const CONTROLS = [
   { key: 'calculate', label: 'CALCULATE' },
 ];
 
+/** @typedef {'slider' | 'plus' | 'card' | 'calculate'} Control */
+
 // Runs in the page before any of its own scripts: gives `control` its input
 // as early as the page lets it (again at each turn of the event loop until
 // the page answers), and notes when the answer is in the document. It is
 // written for any engine: nothing in it is Chromium's.
+/** @param {Control} control */
 export function probe(control) {
+  /** @type {Window['benchProbe']} */
   const state = { firstInput: null };
   Object.assign(window, { benchProbe: state });
+  /** @param {(b: HTMLButtonElement) => boolean} test */
   const button = (test) => [...document.querySelectorAll('button')].find(test);
+  /** @type {Record<Control, { find: () => HTMLElement | null | undefined, act: (target: HTMLElement) => void, answered: (target: HTMLElement) => boolean | undefined }>} */
   const inputs = {
     slider: {
       find: () => document.querySelector('input[type="range"]'),
       act: (slider) => {
-        slider.value = '150';
+        /** @type {HTMLInputElement} */ (slider).value = '150';
         slider.dispatchEvent(new Event('input', { bubbles: true }));
       },
       answered: (slider) => slider.parentElement?.textContent?.includes('150cm'),
@@ -80,10 +87,16 @@ export function probe(control) {
  * page, still open. Its first input goes to `control` (the slider unless
  * told). `around`, when given, is started just before the navigation and
  * stopped once the first input is handled.
+ * @param {import('@playwright/test').Browser} browser
+ * @param {Pick<import('./types').Site, 'url' | 'firstScreen'>} site
+ * @param {number} rate
+ * @param {{ start: (page: import('@playwright/test').Page) => Promise<void>, stop: () => Promise<void> }} [around]
+ * @param {Control} [control]
  */
 export async function openLoad(browser, { url, firstScreen }, rate, around, control = 'slider') {
   const { context, page, cdp } = await openPhone(browser, rate);
   await cdp.send('Network.enable');
+  /** @type {Map<string, string>} */
   const paths = new Map();
   let bytes = 0;
   let laterBytes = 0;
@@ -92,7 +105,7 @@ export async function openLoad(browser, { url, firstScreen }, rate, around, cont
     paths.set(e.requestId, pathname + search);
   });
   cdp.on('Network.loadingFinished', (e) => {
-    if (firstScreen.has(paths.get(e.requestId))) bytes += e.encodedDataLength;
+    if (firstScreen.has(paths.get(e.requestId) ?? '')) bytes += e.encodedDataLength;
     else laterBytes += e.encodedDataLength;
   });
   await page.addInitScript(probe, control);
@@ -114,10 +127,11 @@ export async function openLoad(browser, { url, firstScreen }, rate, around, cont
 
 // Each step: the input event, the handler, the render, and the style and
 // layout the new number needs; then a frame's rest before the next.
+/** @param {import('@playwright/test').Page} page @param {number} value */
 export const step = (page, value) =>
   page.evaluate(async (value) => {
-    const slider = document.querySelector('input[type="range"]');
-    const display = slider.parentElement;
+    const slider = /** @type {HTMLInputElement} */ (document.querySelector('input[type="range"]'));
+    const display = /** @type {HTMLElement} */ (slider.parentElement);
     const channel = new MessageChannel();
     const done = new Promise((resolve) => {
       channel.port1.onmessage = resolve;
@@ -129,7 +143,7 @@ export const step = (page, value) =>
     await done;
     void display.offsetHeight;
     const time = performance.now() - t0;
-    if (!display.textContent.includes(`${value}cm`)) throw new Error(`step to ${value} not shown`);
+    if (!display.textContent?.includes(`${value}cm`)) throw new Error(`step to ${value} not shown`);
     await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     return time;
   }, value);
@@ -139,8 +153,10 @@ export const step = (page, value) =>
  * (its time stamp, or the handler's own time in an engine whose time stamps
  * are on another clock) to the frame that first shows the results. Returns
  * where to tap. It runs in the page, in any engine.
+ * @param {string} event
  */
 export function armTap(event) {
+  /** @type {Window['benchTap']} */
   const state = { tap: null, painted: null };
   Object.assign(window, { benchTap: state });
   addEventListener(
@@ -172,41 +188,52 @@ export function armTap(event) {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-/** A real tap on CALCULATE, until the frame that first shows the results. */
+/**
+ * A real tap on CALCULATE, until the frame that first shows the results.
+ * @param {import('@playwright/test').Page} page @param {import('@playwright/test').CDPSession} cdp
+ */
 export async function tapCalculate(page, cdp) {
   const point = await page.evaluate(armTap, 'touchstart');
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await page.waitForFunction(() => window.benchTap.painted !== null, null, { timeout: 30_000 });
-  return page.evaluate(() => window.benchTap.painted - window.benchTap.tap);
+  return page.evaluate(() => Number(window.benchTap.painted) - Number(window.benchTap.tap));
 }
 
-/** The same steps in one page, one after the other, between the marks a trace is cut to. */
+/**
+ * The same steps in one page, one after the other, between the marks a trace is cut to.
+ * @param {import('@playwright/test').Page} page
+ */
 export async function stepSequence(page) {
   await page.evaluate(() => performance.mark('bench-start'));
   for (let i = 0; i < STEPS; i++) await step(page, stepValue(i));
   await page.evaluate(() => performance.mark('bench-end'));
 }
 
-/** One round: a load of each, then their steps and taps taken turn about. */
+/**
+ * One round: a load of each, then their steps and taps taken turn about.
+ * @param {import('@playwright/test').Browser} browser @param {import('./types').Site[]} sites @param {number} rate
+ * @returns {Promise<[import('./types').RoundFigures, import('./types').RoundFigures]>}
+ */
 export async function measureRound(browser, sites, rate) {
   // The loads alone, one at a time, as a device would see them ...
   // Each control's first input in a load of its own. The first paint is the
   // median of the loads' (no control is touched before it); the bytes and
   // the heap are the slider's load's.
-  const figures = sites.map(() => ({}));
-  const paints = sites.map(() => []);
+  const figures = sites.map(() => /** @type {import('./types').RoundFigures} */ ({}));
+  const paints = sites.map(() => /** @type {number[]} */ ([]));
   for (const { key } of CONTROLS) {
     for (const [k, site] of sites.entries()) {
       const load = await openLoad(browser, site, rate, undefined, key);
       const { firstInput, fcp, ...rest } = load.figures;
-      if (key === 'slider') Object.assign(figures[k], rest);
-      figures[k][`firstInput.${key}`] = firstInput;
-      paints[k].push(fcp);
+      const taken = /** @type {import('./types').RoundFigures} */ (figures[k]);
+      if (key === 'slider') Object.assign(taken, rest);
+      taken[`firstInput.${key}`] = Number(firstInput);
+      paints[k]?.push(fcp);
       await load.context.close();
     }
   }
-  for (const [k, fcps] of paints.entries()) figures[k].fcp = median(fcps);
+  for (const [k, fcps] of paints.entries()) Object.assign(figures[k] ?? {}, { fcp: median(fcps) });
   // ... then both open side by side, so that the steps of each are taken in
   // the same moments of a machine whose load keeps changing.
   const loads = [];
@@ -214,28 +241,38 @@ export async function measureRound(browser, sites, rate) {
   // A hidden page gets no frames, and its steps would never end.
   const hidden = await Promise.all(loads.map((l) => l.page.evaluate(() => document.hidden)));
   if (hidden.some(Boolean)) throw new Error('a page opened side by side is hidden');
-  const steps = loads.map(() => []);
+  const steps = loads.map(() => /** @type {number[]} */ ([]));
   for (let i = 0; i < STEPS; i++) {
     const value = stepValue(i);
     // Neither always goes first, straight after the other's frame.
     const order = i % 2 ? [1, 0] : [0, 1];
-    for (const k of order) steps[k].push(await step(loads[k].page, value));
+    for (const k of order) {
+      const load = /** @type {(typeof loads)[number]} */ (loads[k]);
+      steps[k]?.push(await step(load.page, value));
+    }
   }
+  /** @type {import('./types').RoundFigures[]} */
   const results = [];
   for (const [k, load] of loads.entries()) {
     const tap = await tapCalculate(load.page, load.cdp);
     await load.context.close();
+    const taken = steps[k] ?? [];
     results.push({
       ...figures[k],
-      stepMedian: median(steps[k]),
-      stepP95: percentile(steps[k], 0.95),
+      stepMedian: median(taken),
+      stepP95: percentile(taken, 0.95),
       tap,
     });
   }
-  return results;
+  return /** @type {[import('./types').RoundFigures, import('./types').RoundFigures]} */ (results);
 }
 
-/** CALCULATE and RE-CALCULATE, over and over, in one page: the heap must not grow. */
+/**
+ * CALCULATE and RE-CALCULATE, over and over, in one page: the heap must not grow.
+ * @param {import('@playwright/test').Browser} browser @param {string} url
+ * @param {number} cycles @param {number} warmUp
+ * @returns {Promise<import('./types').Leak>}
+ */
 export async function leakCheck(browser, url, cycles, warmUp) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -244,11 +281,14 @@ export async function leakCheck(browser, url, cycles, warmUp) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await page.goto(url);
+  /** @param {number} n */
   const cycle = (n) =>
     page.evaluate(async (count) => {
+      /** @param {() => unknown} test */
       const until = async (test) => {
         while (!test()) await new Promise((r) => setTimeout(r, 20));
       };
+      /** @param {string} name */
       const button = (name) =>
         [...document.querySelectorAll('button')].find(
           (b) => b.textContent === name && !b.closest('[inert]'),
@@ -259,9 +299,9 @@ export async function leakCheck(browser, url, cycles, warmUp) {
         );
       for (let i = 0; i < count; i++) {
         await until(() => button('CALCULATE'));
-        button('CALCULATE').click();
+        button('CALCULATE')?.click();
         await until(() => heading());
-        button('RE-CALCULATE').click();
+        button('RE-CALCULATE')?.click();
         await until(
           () =>
             !document.querySelector('h2') && document.activeElement?.textContent === 'CALCULATE',

@@ -9,7 +9,7 @@
 import { openPhone } from './pages.mjs';
 import { percentile } from './stats.mjs';
 
-/** A small fixed-seed generator, so that every run and page gets the same script. */
+/** A small fixed-seed generator, so that every run and page gets the same script. @param {number} seed */
 function random(seed) {
   let a = seed >>> 0;
   return () => {
@@ -26,16 +26,20 @@ function random(seed) {
  * weight and age well inside their bounds, taps only the gender card that is
  * not chosen, and presses Enter on CALCULATE only where focus has come back
  * to it, so that every input has an answer to wait for.
+ * @param {number} count
  */
 export function script(count) {
   const next = random(22);
-  const pick = (xs) => xs[Math.floor(next() * xs.length)];
+  /** @template T @param {T[]} xs @returns {T} */
+  const pick = (xs) => /** @type {T} */ (xs[Math.floor(next() * xs.length)]);
   const values = { height: 180, weight: 60, age: 40 };
   const bounds = { weight: [45, 80], age: [20, 70] };
   const units = { weight: 'kg', age: 'yrs' };
+  /** @type {'MALE' | 'FEMALE' | null} */
   let gender = null;
   let results = false;
   let backJustNow = false;
+  /** @type {import('./types').Step[]} */
   const steps = [];
   while (steps.length < count) {
     const roll = next();
@@ -57,8 +61,8 @@ export function script(count) {
       steps.push({ kind: 'drag', from: values.height, moves });
       values.height = to;
     } else if (roll < 0.7) {
-      const name = pick(['weight', 'age']);
-      const [low, high] = bounds[name];
+      const name = pick(/** @type {('weight' | 'age')[]} */ (['weight', 'age']));
+      const [low = 0, high = 0] = bounds[name];
       let by = pick([-1, 1]);
       if (values[name] + by < low || values[name] + by > high) by = -by;
       values[name] += by;
@@ -85,12 +89,22 @@ export function script(count) {
 // API's entries and the time stamps of the inputs, and arms the wait for the
 // answer to the next input.
 function instrument() {
-  const lat = { entries: [], inputs: {}, done: null };
+  // Its methods are added below.
+  const lat = /** @type {import('./types').LatencyProbe} */ (
+    /** @type {unknown} */ ({ entries: [], inputs: {}, done: null })
+  );
   Object.assign(window, { benchLatency: lat });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries())
       lat.entries.push({ start: e.startTime, end: e.startTime + e.duration });
-  }).observe({ type: 'event', durationThreshold: 16, buffered: true });
+  }).observe(
+    // The DOM's types do not know the Event Timing API's threshold yet.
+    /** @type {PerformanceObserverInit} */ ({
+      type: 'event',
+      durationThreshold: 16,
+      buffered: true,
+    }),
+  );
   for (const type of ['touchstart', 'touchmove', 'touchend', 'keydown'])
     addEventListener(
       type,
@@ -99,6 +113,7 @@ function instrument() {
       },
       { capture: true, passive: true },
     );
+  /** @param {string} name */
   const control = (name) =>
     [...document.querySelectorAll('button')].find(
       (b) => (b.getAttribute('aria-label') ?? b.textContent) === name && !b.closest('[inert]'),
@@ -108,12 +123,18 @@ function instrument() {
   // What each kind of input should show, found as a person finds it: by the
   // texts and names on the screen, whatever the markup around them. Each is
   // made when its input is armed, and tests the page from then on.
+  /** @type {Record<string, (...args: any[]) => () => boolean>} the arguments differ by kind, as the script gives them */
   const shows = {
     height: (v) => () =>
-      document.querySelector('input[type="range"]').parentElement.textContent.includes(`${v}cm`),
+      Boolean(
+        document
+          .querySelector('input[type="range"]')
+          ?.parentElement?.textContent?.includes(`${v}cm`),
+      ),
     counter: (name, label, value, unit) => () => {
+      /** @type {HTMLElement | null | undefined} */
       let box = control(name);
-      while (box && !box.textContent.startsWith(label)) box = box.parentElement;
+      while (box && !box.textContent?.startsWith(label)) box = box.parentElement;
       return new RegExp(`(^|\\D)${value}${unit}`).test(box?.textContent ?? '');
     },
     pressed: (name) => () => control(name)?.getAttribute('aria-pressed') === 'true',
@@ -127,7 +148,13 @@ function instrument() {
         const h = heading();
         return (
           !h ||
-          document.getAnimations().some((a) => !before.has(a) && a.effect?.target?.contains?.(h))
+          document
+            .getAnimations()
+            .some(
+              (a) =>
+                !before.has(a) &&
+                /** @type {KeyframeEffect | null} */ (a.effect)?.target?.contains?.(h),
+            )
         );
       };
     },
@@ -135,10 +162,11 @@ function instrument() {
   lat.box = (name) => {
     const target =
       name === 'Height' ? document.querySelector('input[type="range"]') : control(name);
+    if (!target) throw new Error(`no ${name} on the page`);
     return target.getBoundingClientRect().toJSON();
   };
   lat.arm = (what, args) => {
-    const test = shows[what](...args);
+    const test = /** @type {(...args: unknown[]) => () => boolean} */ (shows[what])(...args);
     if (test()) throw new Error(`${what} ${args.join(' ')} was shown before its input`);
     lat.inputs = {};
     lat.done = new Promise((resolve) => {
@@ -148,7 +176,7 @@ function instrument() {
         // The frame that paints the answer, and the task after it.
         requestAnimationFrame(() => {
           const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve({ painted: performance.now(), ...lat.inputs });
+          channel.port1.onmessage = () => resolve({ ...lat.inputs, painted: performance.now() });
           channel.port2.postMessage(0);
         });
       });
@@ -163,13 +191,16 @@ function instrument() {
   // Ready once the slider answers: a move there and back, leaving 180 cm.
   // Each is looked for after the microtasks in which a page may render it.
   lat.ready = async () => {
+    /** @param {number} v */
     const moved = async (v) => {
-      const slider = document.querySelector('input[type="range"]');
+      const slider = /** @type {HTMLInputElement | null} */ (
+        document.querySelector('input[type="range"]')
+      );
       if (!slider) return false;
       slider.value = String(v);
       slider.dispatchEvent(new Event('input', { bubbles: true }));
       await new Promise((r) => setTimeout(r, 0));
-      return slider.parentElement.textContent.includes(`${v}cm`);
+      return Boolean(slider.parentElement?.textContent?.includes(`${v}cm`));
     };
     while (!(await moved(181))) await new Promise((r) => setTimeout(r, 20));
     while (!(await moved(180))) await new Promise((r) => setTimeout(r, 20));
@@ -181,25 +212,43 @@ const PAUSE_MS = 50;
 /** How long a finger rests at the end of a drag before it lifts. */
 const REST_MS = 100;
 const ANSWER_MS = 30_000;
+/** @param {number} ms */
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
-/** One page, open and ready for the script. */
+/**
+ * @typedef {Awaited<ReturnType<typeof openScripted>>} Scripted
+ * @typedef {{ start: number, painted: number }} Timed
+ */
+
+/**
+ * One page, open and ready for the script.
+ * @param {import('@playwright/test').Browser} browser @param {import('./types').Site} site @param {number} rate
+ */
 async function openScripted(browser, site, rate) {
   const { context, page, cdp } = await openPhone(browser, rate);
   await page.addInitScript(instrument);
   await page.goto(site.url, { waitUntil: 'load' });
   await page.evaluate(() => window.benchLatency.ready());
+  /** @type {Map<string, ReturnType<import('./types').LatencyProbe['box']>>} */
   const boxes = new Map();
+  /** @param {string} name */
   const box = async (name) => {
-    if (!boxes.has(name)) boxes.set(name, await page.evaluate((n) => benchLatency.box(n), name));
-    return boxes.get(name);
+    const known = boxes.get(name) ?? (await page.evaluate((n) => benchLatency.box(n), name));
+    boxes.set(name, known);
+    return known;
   };
-  return { site, context, page, cdp, box, inputs: [] };
+  return { site, context, page, cdp, box };
 }
 
-/** Waits for the answer armed before the input, and notes the input's time and the paint. */
+/**
+ * Waits for the answer armed before the input, and notes the input's time and the paint.
+ * @param {Scripted} p @param {string} trigger @param {string} what
+ * @returns {Promise<Timed>}
+ */
 async function answer(p, trigger, what) {
+  /** @type {NodeJS.Timeout | undefined} */
   let timer;
+  /** @type {Promise<never>} */
   const late = new Promise((_, reject) => {
     timer = setTimeout(
       () => reject(new Error(`${p.site.name}: no answer to ${what} in ${ANSWER_MS / 1000} s`)),
@@ -209,26 +258,38 @@ async function answer(p, trigger, what) {
   const got = await Promise.race([p.page.evaluate(() => window.benchLatency.done), late]).finally(
     () => clearTimeout(timer),
   );
-  if (got[trigger] === undefined) throw new Error(`${p.site.name}: ${what} sent no ${trigger}`);
-  return { start: got[trigger], painted: got.painted };
+  const start = got?.[trigger];
+  if (!got || start === undefined) throw new Error(`${p.site.name}: ${what} sent no ${trigger}`);
+  return { start, painted: got.painted };
 }
 
+/**
+ * @param {Scripted} p @param {'touchStart' | 'touchMove' | 'touchEnd'} type
+ * @param {{ x: number, y: number }} [point]
+ */
 const touch = (p, type, point) =>
   p.cdp.send('Input.dispatchTouchEvent', { type, touchPoints: point ? [point] : [] });
+/** @param {{ x: number, y: number, width: number, height: number }} b */
 const middle = (b) => ({ x: b.x + b.width / 2, y: b.y + b.height / 2 });
 
+/**
+ * @param {Scripted} p @param {string} name @param {string} what
+ * @param {(string | number)[]} args @param {string} label
+ */
 async function tap(p, name, what, args, label) {
-  await p.page.evaluate(([w, a]) => benchLatency.arm(w, a), [what, args]);
+  await p.page.evaluate(({ w, a }) => benchLatency.arm(w, a), { w: what, a: args });
   await touch(p, 'touchStart', middle(await p.box(name)));
   await sleep(HOLD_MS);
   await touch(p, 'touchEnd');
   return [await answer(p, 'touchend', label)];
 }
 
+/** @param {Scripted} p @param {{ from: number, moves: number[] }} drag */
 async function drag(p, { from, moves }) {
   // The thumb's centre runs over the track less the halo's padding and half
   // the thumb at each end (15 and 15 px).
   const b = await p.box('Height');
+  /** @param {number} v */
   const at = (v) => ({ x: b.x + 30 + ((v - 120) / 100) * (b.width - 60), y: b.y + b.height / 2 });
   await touch(p, 'touchStart', at(from));
   const got = [];
@@ -241,12 +302,13 @@ async function drag(p, { from, moves }) {
   // it is a fling, and Chromium drops the next tap, which only stops the
   // fling: CALCULATE tapped after a drag then got no click at all.
   await sleep(REST_MS);
-  await touch(p, 'touchMove', at(moves.at(-1)));
+  await touch(p, 'touchMove', at(Number(moves.at(-1))));
   await sleep(REST_MS);
   await touch(p, 'touchEnd');
   return got;
 }
 
+/** @param {Scripted} p @param {string} what @param {string} label */
 async function enter(p, what, label) {
   await p.page.evaluate((w) => benchLatency.arm(w, []), what);
   const key = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 };
@@ -256,6 +318,7 @@ async function enter(p, what, label) {
 }
 
 /** Until the page change has ended: focus on the result's heading, or back on CALCULATE. */
+/** @param {Scripted} p @param {boolean} results */
 const settled = (p, results) =>
   p.page.waitForFunction(
     (results) => {
@@ -268,7 +331,10 @@ const settled = (p, results) =>
     { polling: 20, timeout: ANSWER_MS },
   );
 
-/** One interaction of the script on one page: the inputs it took, each with its time and paint. */
+/**
+ * One interaction of the script on one page: the inputs it took, each with its time and paint.
+ * @param {Scripted} p @param {import('./types').Step} step @returns {Promise<Timed[]>}
+ */
 async function perform(p, step) {
   switch (step.kind) {
     case 'drag':
@@ -291,7 +357,7 @@ async function perform(p, step) {
       return got;
     }
   }
-  throw new Error(`no such interaction: ${step.kind}`);
+  throw new Error(`no such interaction: ${JSON.stringify(step)}`);
 }
 
 /**
@@ -302,16 +368,23 @@ async function perform(p, step) {
  * the answer appears, and the task after it), and the paint that the Event
  * Timing API reports for the input's own events, which counts the frame's way
  * to the screen too. An interaction counts as its slowest input.
+ * @param {import('@playwright/test').Browser} browser
+ * @param {[import('./types').Site, import('./types').Site]} sites
+ * @param {number} rate @param {number} count
+ * @returns {Promise<[import('./types').Latency, import('./types').Latency]>}
  */
 export async function measureLatency(browser, sites, rate, count) {
   const steps = script(count);
   const pages = [];
   for (const site of sites) pages.push(await openScripted(browser, site, rate));
   try {
-    const taken = pages.map(() => []);
+    const taken = pages.map(() => /** @type {Timed[][]} */ ([]));
     for (const [i, step] of steps.entries()) {
       const order = i % 2 ? [1, 0] : [0, 1];
-      for (const k of order) taken[k].push(await perform(pages[k], step));
+      for (const k of order) {
+        const p = /** @type {Scripted} */ (pages[k]);
+        taken[k]?.push(await perform(p, step));
+      }
       await sleep(PAUSE_MS);
     }
     const results = [];
@@ -319,7 +392,7 @@ export async function measureLatency(browser, sites, rate, count) {
       const entries = await p.page.evaluate(() => benchLatency.entries);
       let timedLater = 0;
       let inputs = 0;
-      const latencies = taken[k].map((got) =>
+      const latencies = (taken[k] ?? []).map((got) =>
         Math.max(
           ...got.map(({ start, painted }) => {
             const own = entries.filter((e) => Math.abs(e.start - start) < 1).map((e) => e.end);
@@ -332,7 +405,7 @@ export async function measureLatency(browser, sites, rate, count) {
       );
       results.push({ p98: percentile(latencies, 0.98), latencies, timedLater, inputs });
     }
-    return results;
+    return /** @type {[import('./types').Latency, import('./types').Latency]} */ (results);
   } finally {
     for (const p of pages) await p.context.close();
   }

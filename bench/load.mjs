@@ -15,15 +15,24 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import autocannon from 'autocannon';
 
+/** @param {string} name @param {string} [fallback] */
 const option = (name, fallback) =>
   process.argv.find((arg) => arg.startsWith(`--${name}=`))?.split('=')[1] ?? fallback;
-const connections = Number(option('connections', 200));
-const seconds = Number(option('seconds', 20));
+const connections = Number(option('connections', '200'));
+const seconds = Number(option('seconds', '20'));
 const against = option('against', undefined);
+
+/**
+ * @typedef {'page' | 'script'} Path
+ * @typedef {{ what: Path, requests: number, p99: number, errors: number, descriptors: string, loadedMB: number }} Run
+ * @typedef {{ name: string, child: import('node:child_process').ChildProcess, base: string, firstAnswerMs: number, paths: Record<Path, string>, runs: Run[] }} Server
+ */
 
 /**
  * The server of the checkout in `dir` on its build, on a free loopback port:
  * `server/start.ts`, or in a checkout from before it, `npm start --no-build`.
+ * @param {string} name @param {string} dir @param {string[]} [given]
+ * @returns {Promise<Server>}
  */
 async function start(name, dir, given) {
   const args =
@@ -37,6 +46,7 @@ async function start(name, dir, given) {
     env: { ...process.env, PORT: '0', HOST: '' },
   });
   const port = await new Promise((resolve, reject) => {
+    if (!child.stdout || !child.stderr) throw new Error(`${name} has no output to read`);
     let out = '';
     child.stdout.on('data', (chunk) => {
       // biome-ignore lint/suspicious/noControlCharactersInRegex: colour codes
@@ -57,12 +67,15 @@ async function start(name, dir, given) {
   return { name, child, base, firstAnswerMs, paths: { page: '/', script }, runs: [] };
 }
 
+/** @param {number | undefined} pid */
 const descriptors = (pid) => readdirSync(`/proc/${pid}/fd`).length;
+/** @param {number | undefined} pid */
 const residentMB = (pid) =>
   Math.round(
     Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024,
   );
 
+/** @param {Server} server @param {Path} what */
 async function load(server, what) {
   const pid = server.child.pid;
   const before = descriptors(pid);
@@ -85,6 +98,8 @@ async function load(server, what) {
   });
 }
 
+/** @type {Path[]} */
+const PATHS = ['page', 'script'];
 const servers = [await start('this commit', process.cwd())];
 const plain = process.argv.includes('--kiosk')
   ? mkdtempSync(join(tmpdir(), 'zelvora-plain-'))
@@ -97,7 +112,7 @@ if (plain) {
 if (against) servers.push(await start(`${against}`, against));
 const startMB = servers.map((server) => residentMB(server.child.pid));
 try {
-  for (const what of ['page', 'script']) {
+  for (const what of PATHS) {
     for (const server of [...servers, ...[...servers].reverse()]) await load(server, what);
   }
   // V8 gives back the heap that the load grew once the process has been idle a while.
@@ -108,8 +123,9 @@ try {
   console.log('| server | path | requests/s | p99 latency | errors | descriptors |');
   console.log('|---|---|---|---|---|---|');
   for (const server of servers) {
-    for (const what of ['page', 'script']) {
+    for (const what of PATHS) {
       const runs = server.runs.filter((run) => run.what === what);
+      /** @param {(run: Run) => string | number} pick */
       const each = (pick) => runs.map(pick).join(', ');
       console.log(
         `| ${server.name} | \`${server.paths[what]}\` | ${each((r) => r.requests)} | ${each((r) => `${r.p99} ms`)} | ${each((r) => r.errors)} | ${each((r) => r.descriptors)} |`,

@@ -16,10 +16,12 @@ const VALUED = [
 ];
 const args = process.argv.slice(2);
 
+/** @param {string} line @returns {never} */
 const stop = (line) => {
   console.error(`bench: ${line}`);
   process.exit(2);
 };
+/** @param {string} given @param {string} wanted */
 const bad = (given, wanted) => stop(`${given}: ${wanted}`);
 const OPTIONS = `--${FLAGS.join(', --')} and --${VALUED.map((o) => `${o}=`).join(', --')}`;
 for (const arg of args) {
@@ -27,7 +29,9 @@ for (const arg of args) {
   if (!name || (value === undefined ? !FLAGS.includes(name) : !VALUED.includes(name)))
     bad(arg, `the options are ${OPTIONS}`);
 }
+/** @param {string} name */
 const option = (name) => args.findLast((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+/** @param {string} name @param {number} fallback @param {number} least */
 const whole = (name, fallback, least) => {
   const given = option(name);
   if (given === undefined) return fallback;
@@ -36,6 +40,7 @@ const whole = (name, fallback, least) => {
     bad(`--${name}=${given}`, `a whole number, at least ${least}`);
   return n;
 };
+/** @param {string} name */
 const folder = (name) => {
   const given = option(name);
   if (given === '') bad(`--${name}=`, 'a folder');
@@ -50,7 +55,10 @@ const cycles = whole('cycles', 300, 0);
 const leakOnly = args.includes('--leak-only');
 if (leakOnly && cycles === 0) bad('--leak-only with --cycles=0', 'no cycles to check');
 const engines = option('engines')?.split(',') ?? [];
-if (engines.some((e) => !ENGINES.includes(e)) || option('engines') === '')
+if (
+  engines.some((e) => !(/** @type {readonly string[]} */ (ENGINES).includes(e))) ||
+  option('engines') === ''
+)
   bad(`--engines=${option('engines')}`, `a list of ${ENGINES.join(', ')}, such as firefox,webkit`);
 
 export const options = {

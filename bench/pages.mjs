@@ -14,6 +14,8 @@ import { readSite } from '../server/site.ts';
  * Serves the folder with the app's own request handler, on a port the
  * system gives. The app must be a whole build, as its server would take it
  * up; the floor has no worker, and is served as it stands.
+ * @param {string} outDir
+ * @param {{ whole: boolean, edit?: ((site: import('../server/site.ts').Site) => import('../server/site.ts').Site) | undefined }} how
  */
 async function serve(outDir, { whole, edit }) {
   let site;
@@ -26,9 +28,9 @@ async function serve(outDir, { whole, edit }) {
   const server = createServer(siteHandler(() => site, { checkHost: true }));
   await new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', resolve);
+    server.listen(0, '127.0.0.1', () => resolve(undefined));
   });
-  const { port } = server.address();
+  const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
   // The first screen's files, found as `npm run budget` finds them: every
   // load counts those apart from what it fetches after them.
   const { first } = await measureFirstScreen(port);
@@ -53,8 +55,8 @@ export async function servePages(floorSource, appDir = 'dist', edit) {
   compressDir(floorDir);
   const floor = await serve(floorDir, { whole: false, edit });
   return {
-    app: { ...app, name: 'app' },
-    floor: { ...floor, name: 'floor' },
+    app: /** @type {import('./types').Site} */ ({ ...app, name: 'app' }),
+    floor: /** @type {import('./types').Site} */ ({ ...floor, name: 'floor' }),
     async close() {
       for (const { server } of [app, floor]) {
         server.closeAllConnections();
@@ -65,7 +67,7 @@ export async function servePages(floorSource, appDir = 'dist', edit) {
   };
 }
 
-/** A phone: its viewport, its pixel density and touch. */
+/** A phone: its viewport, its pixel density and touch. @type {import('@playwright/test').BrowserContextOptions} */
 export const PHONE = {
   viewport: { width: 390, height: 844 },
   deviceScaleFactor: 2,
@@ -77,6 +79,7 @@ export const PHONE = {
 /**
  * A fresh context with one page on the phone, its main thread slowed by
  * `rate`, and the page's DevTools session; nothing is loaded yet.
+ * @param {import('@playwright/test').Browser} browser @param {number} rate
  */
 export async function openPhone(browser, rate) {
   const context = await browser.newContext(PHONE);

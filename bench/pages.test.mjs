@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { writeBuild } from '../server/fixture.ts';
 import { servePages } from './pages.mjs';
 
+/** @type {string[]} */
 const made = [];
 const folder = () => {
   const dir = mkdtempSync(join(tmpdir(), 'zelvora-bench-'));
@@ -27,9 +28,9 @@ describe('the pages the bench compares', () => {
     );
     const pages = await servePages('bench/floor', app);
     try {
-      for (const [site, title] of [
-        [pages.floor, '<title>Zelvora</title>'],
-        [pages.app, '<title>app</title>'],
+      for (const { site, title } of [
+        { site: pages.floor, title: '<title>Zelvora</title>' },
+        { site: pages.app, title: '<title>app</title>' },
       ]) {
         const page = await fetch(site.url);
         expect(page.status).toBe(200);

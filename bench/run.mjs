@@ -34,7 +34,9 @@ console.log('Building the app ...');
 await build({ logLevel: 'warn' });
 const pages = await servePages(options.floor);
 const browser = await chromium.launch({ executablePath, args: ['--disable-quic'] });
+/** @type {string[]} */
 const failures = [];
+/** @type {[import('./types').Site, import('./types').Site]} */
 const sites = [pages.floor, pages.app];
 
 try {
@@ -45,12 +47,16 @@ try {
     // script at each rate, and then its heap check, so that a busy spell of
     // the machine falls on one run of each rather than on all runs of one.
     const rates = leakOnly ? [] : RATES;
+    /** @type {Map<number, import('./types').Rounds[]>} */
     const runs = new Map(rates.map((rate) => [rate, []]));
+    /** @type {Map<number, { floor: import('./types').Latency, app: import('./types').Latency }[]>} */
     const latency = new Map(rates.map((rate) => [rate, []]));
+    /** @type {{ floor: import('./types').Leak, app: import('./types').Leak }[]} */
     const leaks = [];
     for (let run = 1; run <= RUNS; run++) {
       const label = RUNS > 1 ? `run ${run}, ` : '';
       for (const rate of rates) {
+        /** @type {import('./types').Rounds} */
         const taken = { floor: [], app: [] };
         for (let round = 0; round <= ROUNDS; round++) {
           const [f, a] = await measureRound(browser, sites, rate);
@@ -72,9 +78,10 @@ try {
       }
       if (CYCLES > 0) {
         process.stderr.write(`${label}leak check: ${CYCLES} cycles each ...\n`);
-        const [f, a] = await Promise.all(
-          sites.map((site) => leakCheck(browser, site.url, CYCLES, options.warmUp)),
-        );
+        const [f, a] = await Promise.all([
+          leakCheck(browser, sites[0].url, CYCLES, options.warmUp),
+          leakCheck(browser, sites[1].url, CYCLES, options.warmUp),
+        ]);
         leaks.push({ floor: f, app: a });
       }
     }

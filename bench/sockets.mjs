@@ -13,13 +13,17 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
+/** @param {string} name @param {string} [fallback] */
 const option = (name, fallback) =>
   process.argv.find((arg) => arg.startsWith(`--${name}=`))?.split('=')[1] ?? fallback;
-const counts = option('silent', '231,400').split(',').map(Number);
+const counts = (option('silent') ?? '231,400').split(',').map(Number);
 const against = option('against', undefined);
 const GIVE_UP_MS = 60_000;
 
-/** The server of the checkout in `dir`, limited to 256 open files, on a free loopback port. */
+/**
+ * The server of the checkout in `dir`, limited to 256 open files, on a free loopback port.
+ * @param {string} dir @returns {Promise<{ child: import('node:child_process').ChildProcessWithoutNullStreams, port: number }>}
+ */
 async function start(dir) {
   const args = existsSync(join(dir, 'server/start.ts'))
     ? ['server/start.ts']
@@ -40,6 +44,7 @@ async function start(dir) {
   return { child, port };
 }
 
+/** @param {number} port @returns {Promise<boolean>} */
 const get = (port) =>
   new Promise((resolve) => {
     const req = request({ host: '127.0.0.1', port, path: '/', agent: false }, (res) => {
@@ -50,9 +55,12 @@ const get = (port) =>
     req.end();
   });
 
+/** @param {string} dir @param {number} count */
 async function measure(dir, count) {
   const { child, port } = await start(dir);
+  /** @type {import('node:net').Socket[]} */
   const silent = [];
+  /** @type {number[]} */
   const heldMs = [];
   for (let i = 0; i < count; i += 1) {
     const socket = connect(port, '127.0.0.1');
@@ -83,9 +91,10 @@ async function measure(dir, count) {
   return {
     waitMs: answered ? waitMs : `none in ${GIVE_UP_MS / 1000} s`,
     evicted: heldMs.length - held.length,
-    heldS: held.length
-      ? `${(held[0] / 1000).toFixed(1)} to ${(held.at(-1) / 1000).toFixed(1)} s`
-      : '—',
+    heldS:
+      held[0] !== undefined
+        ? `${(held[0] / 1000).toFixed(1)} to ${(Number(held.at(-1)) / 1000).toFixed(1)} s`
+        : '—',
   };
 }
 
@@ -94,10 +103,9 @@ console.log(
   '| server | silent sockets | answer to a client that speaks after | closed at once | held for (the rest) |',
 );
 console.log('|---|---|---|---|---|');
-for (const [name, dir] of [
-  ['this commit', process.cwd()],
-  ...(against ? [[against, against]] : []),
-]) {
+/** @type {[string, string][]} */
+const checkouts = [['this commit', process.cwd()], ...(against ? [[against, against]] : [])];
+for (const [name, dir] of checkouts) {
   for (const count of counts) {
     const { waitMs, evicted, heldS } = await measure(dir, count);
     console.log(
