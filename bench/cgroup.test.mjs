@@ -21,7 +21,7 @@ describe('the cgroup quota for a CPU slowdown', () => {
     ],
     [1, undefined, [['cpu.cfs_quota_us', '-1']]],
   ])('version %i, slowdown %s', (version, rate, writes) => {
-    expect(settings(version, rate)).toEqual(writes);
+    expect(settings(/** @type {1 | 2} */ (version), rate)).toEqual(writes);
   });
 
   it.each([0.5, 0, Number.NaN, 1001])('refuses a slowdown of %d, which no period gives', (rate) => {

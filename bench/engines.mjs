@@ -47,7 +47,7 @@ const TIMED = FIGURES.filter((f) => KEYS.includes(f.key) || f.key === 'tap');
  *   goto: () => Promise<unknown>,
  *   close: () => Promise<void>,
  * }} Load
- * @typedef {{ how: string, open: (site: Site, control: string) => Promise<Load>, stop: () => Promise<void> }} Host
+ * @typedef {{ how: string, open: (site: Site, control: import('./figures.mjs').Control) => Promise<Load>, stop: () => Promise<void> }} Host
  * @typedef {Exclude<ReturnType<typeof openCgroup>, { refused: string }>} Cgroup
  * @typedef {Record<string, number>} Figures
  * @typedef {{ floor: Figures[], app: Figures[] }} Taken
@@ -239,7 +239,7 @@ function within(promise, what) {
  * @param {Site} site
  * @param {Cgroup} cgroup
  * @param {number | undefined} rate
- * @param {string} control
+ * @param {import('./figures.mjs').Control} control
  */
 async function openLoad(host, site, cgroup, rate, control) {
   const load = await host.open(site, control);
@@ -290,7 +290,12 @@ async function measureRound(host, sites, cgroup, rate) {
     for (let i = 0; i < STEPS; i++) {
       const order = i % 2 ? [1, 0] : [0, 1];
       for (const k of order)
-        steps[k]?.push(await within(step(loads[k], stepValue(i)), `no slider step ${i} shown`));
+        steps[k]?.push(
+          await within(
+            step(/** @type {Load} */ (loads[k]), stepValue(i)),
+            `no slider step ${i} shown`,
+          ),
+        );
     }
     for (const [k, load] of loads.entries()) {
       const at = await load.evaluate(armTap, 'pointerdown');

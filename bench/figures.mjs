@@ -127,7 +127,7 @@ export async function openLoad(browser, { url, firstScreen }, rate, around, cont
 
 // Each step: the input event, the handler, the render, and the style and
 // layout the new number needs; then a frame's rest before the next.
-/** @param {import('@playwright/test').Page} page @param {number} value */
+/** @param {import('./types').Evaluates} page @param {number} value */
 export const step = (page, value) =>
   page.evaluate(async (value) => {
     const slider = /** @type {HTMLInputElement} */ (document.querySelector('input[type="range"]'));

@@ -6,6 +6,7 @@ import { PROBE_PATH, withProbe } from './probed.mjs';
 const page =
   '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>t</title></head><body><script type="module" src="/a.js"></script></body></html>';
 const stale = { body: Buffer.from('stale'), etag: '"stale"' };
+/** @type {import('../server/site.ts').Site} */
 const site = new Map([
   [
     '/index.html',
@@ -48,7 +49,7 @@ describe('the pages with the probe served in them', () => {
   it('refuses a page it cannot put the probe in', () => {
     const headless = new Map(site);
     const noHead = {
-      ...site.get('/index.html'),
+      .../** @type {import('../server/site.ts').Entry} */ (site.get('/index.html')),
       identity: { body: Buffer.from('<p>x'), etag: '"x"' },
     };
     headless.set('/index.html', noHead);

@@ -5,9 +5,15 @@ import { FIRST_SCREEN_BUDGET } from '../scripts/first_screen.mjs';
 import { CONTROLS } from './figures.mjs';
 import { median } from './stats.mjs';
 
+/** @param {number} digits @returns {(v: number) => string} */
 const ms = (digits) => (v) => `${v.toFixed(digits)} ms`;
 
-/** The figures of a round, each with how it is shown and, if it has one, its goal. */
+/**
+ * @typedef {{ key: string, label: string, show: (v: number) => string, goal?: number }} Figure
+ * @typedef {import('./types').Paired} Paired
+ */
+
+/** The figures of a round, each with how it is shown and, if it has one, its goal. @type {Figure[]} */
 export const FIGURES = [
   // In bytes: the goal is a hard limit, and a tenth of a kilobyte hides too much.
   { key: 'bytes', label: 'first-screen bytes, compressed', show: (v) => `${v} B` },
@@ -28,9 +34,11 @@ export const FIGURES = [
 /** Heap growth over the leak check's cycles, as a share of the heap at its start. */
 export const GROWTH_GOAL = 0.05;
 
+/** @param {number} g */
 const percent = (g) => `${(g * 100).toFixed(1)} %`;
 
-const ratiosOf = (r) => r.app.map((v, i) => v / r.floor[i]);
+/** @param {Paired} r */
+const ratiosOf = (r) => r.app.map((v, i) => v / Number(r.floor[i]));
 
 /** The first-input goal: whichever control is touched first must not wait. */
 const WORST_GOAL = 1.2;
@@ -40,12 +48,16 @@ const WORST_GOAL = 1.2;
  * the controls' ratios (each the median of its rounds'), and the verdict
  * the median of those. `controls` holds, for each control, its runs as
  * `line` takes them.
+ * @param {{ label: string, runs: Paired[] }[]} controls @param {string[]} failures @param {number} rate
  */
 function worstLine(controls, failures, rate) {
-  const runs = controls[0].runs.length;
+  const runs = controls[0]?.runs.length ?? 0;
   const perRun = Array.from({ length: runs }, (_, i) =>
     controls
-      .map(({ label, runs }) => ({ label, ratio: median(ratiosOf(runs[i])) }))
+      .map(({ label, runs }) => ({
+        label,
+        ratio: median(ratiosOf(runs[i] ?? { floor: [], app: [] })),
+      }))
       .reduce((a, b) => (b.ratio > a.ratio ? b : a)),
   );
   const ratio = median(perRun.map((w) => w.ratio));
@@ -59,10 +71,13 @@ function worstLine(controls, failures, rate) {
 /**
  * One line of a table. `runs` holds, for each run, the figure's values for
  * the floor and for the app, round by round (paired by their place).
+ * @param {{ label: string, show: (v: number) => string, goal?: number | undefined, bytes?: boolean }} figure
+ * @param {Paired[]} runs @param {string[]} failures @param {number} rate
  */
 function line({ label, show, goal, bytes }, runs, failures, rate) {
   const floor = runs.flatMap((r) => r.floor);
   const app = runs.flatMap((r) => r.app);
+  /** @param {number[]} xs */
   const cell = (xs) => `${show(median(xs))} [${show(Math.min(...xs))} – ${show(Math.max(...xs))}]`;
   const several = runs.length > 1;
   // Where the floor has none of it, there is no ratio to give.
@@ -92,6 +107,9 @@ function line({ label, show, goal, bytes }, runs, failures, rate) {
  * The table of one CPU slowdown: `rounds` holds each run's rounds
  * ({ floor: [...], app: [...] }), `latency` each run's interaction latency
  * ({ floor, app }), if it was taken. Missed goals go to `failures`.
+ * @param {number} rate @param {import('./types').Rounds[]} rounds
+ * @param {{ floor: import('./types').Latency, app: import('./types').Latency }[]} latency
+ * @param {string[]} failures
  */
 export function reportRate(rate, rounds, latency, failures) {
   const runs = rounds.length;
@@ -102,13 +120,17 @@ export function reportRate(rate, rounds, latency, failures) {
   );
   console.log(`| figure | floor | app | app / floor |${runs > 1 ? ' each run |' : ''} goal |`);
   console.log(`|---|---|---|---|${runs > 1 ? '---|' : ''}---|`);
+  /** @param {string} key @returns {Paired[]} */
   const valuesOf = (key) =>
-    rounds.map((r) => ({ floor: r.floor.map((f) => f[key]), app: r.app.map((a) => a[key]) }));
+    rounds.map((r) => ({
+      floor: r.floor.map((f) => Number(f[key])),
+      app: r.app.map((a) => Number(a[key])),
+    }));
   for (const figure of FIGURES) {
     console.log(
       line({ ...figure, bytes: figure.key === 'bytes' }, valuesOf(figure.key), failures, rate),
     );
-    if (figure.key === `firstInput.${CONTROLS.at(-1).key}`) {
+    if (figure.key === `firstInput.${CONTROLS.at(-1)?.key}`) {
       const controls = CONTROLS.map(({ key, label }) => ({
         label,
         runs: valuesOf(`firstInput.${key}`),
@@ -116,11 +138,12 @@ export function reportRate(rate, rounds, latency, failures) {
       console.log(worstLine(controls, failures, rate));
     }
   }
-  if (latency.length > 0) {
+  if (latency[0]) {
     const values = latency.map((l) => ({ floor: [l.floor.p98], app: [l.app.p98] }));
     const interactions = latency[0].floor.latencies.length;
     const label = `input → next paint, p98 of ${interactions} interactions`;
     console.log(line({ label, show: ms(0) }, values, failures, rate));
+    /** @param {'floor' | 'app'} page */
     const later = (page) =>
       `${latency.reduce((n, l) => n + l[page].timedLater, 0)} of ${latency.reduce((n, l) => n + l[page].inputs, 0)}`;
     console.log(
@@ -129,13 +152,18 @@ export function reportRate(rate, rounds, latency, failures) {
   }
 }
 
-/** The heap check of each run, judged as the timings are: on the median of the runs. */
+/**
+ * The heap check of each run, judged as the timings are: on the median of the runs.
+ * @param {{ floor: import('./types').Leak, app: import('./types').Leak }[]} leaks
+ * @param {number} cycles @param {string[]} failures
+ */
 export function reportLeaks(leaks, cycles, failures) {
   const runs = leaks.length;
   const growth = median(leaks.map((l) => l.app.growth));
   const ok = growth <= GROWTH_GOAL;
   if (!ok) failures.push(`heap growth ${percent(growth)}`);
   const goal = `≤ ${GROWTH_GOAL * 100} % ${ok ? 'met' : 'MISSED'}`;
+  /** @param {import('./types').Leak} l */
   const show = (l) =>
     `${(l.start / 1024).toFixed(0)} KB → ${(l.end / 1024).toFixed(0)} KB (${percent(l.growth)})`;
   const over = runs > 1 ? `, ${runs} runs; the verdict on the median of the runs'` : '';

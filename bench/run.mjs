@@ -41,7 +41,7 @@ const sites = [pages.floor, pages.app];
 
 try {
   if (options.trace) {
-    await traceFigures(browser, sites, RATES[0], options.trace, options.rounds);
+    await traceFigures(browser, sites, Number(RATES[0]), options.trace, options.rounds);
   } else {
     // Each run takes its rounds at every rate in turn, then its interaction
     // script at each rate, and then its heap check, so that a busy spell of

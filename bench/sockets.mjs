@@ -104,7 +104,10 @@ console.log(
 );
 console.log('|---|---|---|---|---|');
 /** @type {[string, string][]} */
-const checkouts = [['this commit', process.cwd()], ...(against ? [[against, against]] : [])];
+const checkouts = [
+  ['this commit', process.cwd()],
+  ...(against ? [/** @type {[string, string]} */ ([against, against])] : []),
+];
 for (const [name, dir] of checkouts) {
   for (const count of counts) {
     const { waitMs, evicted, heldS } = await measure(dir, count);

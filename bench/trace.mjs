@@ -59,8 +59,26 @@ const KIND_OF = new Map(
 );
 const COLUMNS = [...Object.keys(KINDS), 'other'];
 
-/** The renderer's main thread of the page at `url`, as the trace names it. */
+/**
+ * A trace event, as far as the summary reads it.
+ * @typedef {{
+ *   name: string, ph: string, pid: number, tid: number, ts: number, dur?: number, cat?: string,
+ *   args?: { name?: string, data?: { url?: string, processId?: number, frames?: { url?: string, processId: number }[] } },
+ * }} TraceEvent
+ * @typedef {{ name: string, start: number, end: number, kind?: string, inner?: number }} Slice
+ * @typedef {import('@playwright/test').Browser} Browser
+ * @typedef {import('@playwright/test').Page} Page
+ * @typedef {{ start: (page?: Page) => Promise<void>, stop: () => Promise<void> }} Around
+ * @typedef {Awaited<ReturnType<typeof openLoad>>} Load
+ * @typedef {(browser: Browser, site: import('./types').Site, rate: number, file: string) => Promise<Record<string, number>>} Run
+ */
+
+/**
+ * The renderer's main thread of the page at `url`, as the trace names it.
+ * @param {TraceEvent[]} events @param {string} url
+ */
 function mainThread(events, url) {
+  /** @type {Set<number | undefined>} */
   const pids = new Set();
   for (const e of events) {
     const data = e.args?.data;
@@ -81,8 +99,10 @@ function mainThread(events, url) {
  * The span of the figure itself, between the marks the bench leaves in the
  * page (`bench-start`, else the trace's start, to `bench-end`), so that the
  * bench's own work before and after it is left out.
+ * @param {TraceEvent[]} events @param {number} pid
  */
 function span(events, pid) {
+  /** @param {string} name */
   const mark = (name) =>
     events.find((e) => e.pid === pid && e.name === name && e.cat?.includes('blink.user_timing'))
       ?.ts;
@@ -96,11 +116,16 @@ function span(events, pid) {
  * slices inside it, and goes to its own kind, or else to that of the nearest
  * slice around it that has one (so that V8's inner slices count as script),
  * or else to other: the tasks' time that no slice above explains.
+ * @param {TraceEvent[]} events @param {{ pid: number, tid: number }} thread
+ * @param {{ start: number, end: number }} within
  */
 function timeByKind(events, { pid, tid }, within) {
+  /** @type {Slice[]} */
   const slices = [];
+  /** @type {TraceEvent[]} */
   const open = [];
   // Each slice, cut to the span.
+  /** @param {string} name @param {number} start @param {number} end */
   const add = (name, start, end) => {
     const [from, to] = [Math.max(start, within.start), Math.min(end, within.end)];
     if (to > from) slices.push({ name, start: from, end: to });
@@ -115,41 +140,57 @@ function timeByKind(events, { pid, tid }, within) {
     }
   }
   slices.sort((a, b) => a.start - b.start || b.end - a.end);
+  /** @type {Record<string, number>} */
   const time = Object.fromEntries(COLUMNS.map((c) => [c, 0]));
+  /** @type {Required<Slice>[]} */
   const stack = [];
+  /** @param {Required<Slice>} s */
   const close = (s) => {
-    time[s.kind] += (s.end - s.start - s.inner) / 1000;
+    time[s.kind] = (time[s.kind] ?? 0) + (s.end - s.start - s.inner) / 1000;
   };
   for (const s of slices) {
-    while (stack.length && stack.at(-1).end <= s.start) close(stack.pop());
+    for (let top = stack.at(-1); top && top.end <= s.start; top = stack.at(-1)) {
+      stack.pop();
+      close(top);
+    }
     const parent = stack.at(-1);
     // A slice that outlasts its parent is cut to it (the clock's grain).
-    if (parent) s.end = Math.min(s.end, parent.end);
-    s.kind = KIND_OF.get(s.name) ?? parent?.kind ?? 'other';
-    s.inner = 0;
-    if (parent) parent.inner += s.end - s.start;
-    stack.push(s);
+    const end = parent ? Math.min(s.end, parent.end) : s.end;
+    const kind = KIND_OF.get(s.name) ?? parent?.kind ?? 'other';
+    if (parent) parent.inner += end - s.start;
+    stack.push({ ...s, end, kind, inner: 0 });
   }
-  while (stack.length) close(stack.pop());
+  for (let top = stack.pop(); top; top = stack.pop()) close(top);
   return time;
 }
 
-/** Records what `act` does into a trace of the page at `url`; the times by kind. */
+/**
+ * Records what `act` does into a trace of the page at `url`; the times by kind.
+ * @param {Browser} browser @param {Page | null} page @param {string} url @param {string} file
+ * @param {(around: Around) => Promise<void>} act
+ */
 async function traced(browser, page, url, file, act) {
+  /** @type {Buffer | undefined} */
   let trace;
   await act({
-    start: (p) => browser.startTracing(p ?? page, { categories: CATEGORIES }),
+    start: (p) => browser.startTracing(p ?? page ?? undefined, { categories: CATEGORIES }),
     stop: async () => {
       trace = await browser.stopTracing();
     },
   });
+  if (!trace) throw new Error(`no trace was taken for ${file}`);
   writeFileSync(file, trace);
-  const { traceEvents } = JSON.parse(trace.toString());
+  const { traceEvents } = /** @type {{ traceEvents: TraceEvent[] }} */ (
+    JSON.parse(trace.toString())
+  );
   const thread = mainThread(traceEvents, url);
   return timeByKind(traceEvents, thread, span(traceEvents, thread.pid));
 }
 
-/** A figure taken in a page once it has loaded: the trace records `act` alone. */
+/**
+ * A figure taken in a page once it has loaded: the trace records `act` alone.
+ * @param {(load: Load) => Promise<unknown>} act @returns {Run}
+ */
 const loaded = (act) => async (browser, site, rate, file) => {
   const load = await openLoad(browser, site, rate);
   try {
@@ -163,11 +204,13 @@ const loaded = (act) => async (browser, site, rate, file) => {
   }
 };
 
+/** @type {{ key: string, label: string, run: Run }[]} */
 const FIGURES = [
   {
     key: 'load',
     label: 'navigation → first input handled',
     run: (browser, site, rate, file) => {
+      /** @type {Load | undefined} */
       let load;
       return traced(browser, null, site.url, file, async (around) => {
         load = await openLoad(browser, site, rate, around);
@@ -186,9 +229,14 @@ const FIGURES = [
   },
 ];
 
-/** `rounds` traces of each figure for each page, taken turn about; prints the medians. */
+/**
+ * `rounds` traces of each figure for each page, taken turn about; prints the medians.
+ * @param {Browser} browser @param {import('./types').Site[]} sites @param {number} rate
+ * @param {string} dir @param {number} [rounds]
+ */
 export async function traceFigures(browser, sites, rate, dir, rounds = 3) {
   mkdirSync(dir, { recursive: true });
+  /** @type {Map<string, Record<string, number>[]>} */
   const times = new Map();
   for (let round = 1; round <= rounds; round++) {
     for (const figure of FIGURES) {
@@ -208,9 +256,9 @@ export async function traceFigures(browser, sites, rate, dir, rounds = 3) {
   console.log(`|---|---|${COLUMNS.map(() => '---|').join('')}---|`);
   for (const figure of FIGURES) {
     for (const site of sites) {
-      const taken = times.get(`${figure.key} ${site.name}`);
-      const cells = COLUMNS.map((c) => median(taken.map((t) => t[c])));
-      const total = median(taken.map((t) => COLUMNS.reduce((sum, c) => sum + t[c], 0)));
+      const taken = times.get(`${figure.key} ${site.name}`) ?? [];
+      const cells = COLUMNS.map((c) => median(taken.map((t) => t[c] ?? 0)));
+      const total = median(taken.map((t) => COLUMNS.reduce((sum, c) => sum + (t[c] ?? 0), 0)));
       const shown = [...cells, total].map((v) => v.toFixed(1));
       console.log(`| ${figure.label} | ${site.name} | ${shown.join(' | ')} |`);
     }

@@ -41,6 +41,11 @@ export interface Paired {
   app: number[];
 }
 
+/** A page of any engine, as far as a page function is run in it. */
+export interface Evaluates {
+  evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
+}
+
 /** An interaction of the script of real inputs. */
 export type Step =
   | { kind: 'back'; control: string }
