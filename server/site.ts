@@ -60,7 +60,7 @@ const TYPES: Readonly<Record<string, string>> = {
 const SUFFIXES: Readonly<Record<Coding, string>> = { br: '.br', gzip: '.gz' };
 
 /** A path whose last segment has an extension names a file, never a page. */
-export const FILE_PATH = /\.\w+$/;
+const FILE_PATH = /\.\w+$/;
 
 /** The page that every path without an extension is answered with. */
 export const INDEX = '/index.html';

@@ -36,7 +36,7 @@ export type InputAction =
   | { readonly type: 'step'; readonly counter: CounterKey; readonly by: 1 | -1 };
 
 /** Rounds to the nearest integer, halves away from zero. */
-export function roundHalfAwayFromZero(value: number): number {
+function roundHalfAwayFromZero(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
 }
 

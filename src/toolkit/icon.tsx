@@ -31,7 +31,7 @@ export interface IconProps {
 }
 
 /** The toolkit's icon size where none is given. */
-export const DEFAULT_ICON_SIZE = 24;
+const DEFAULT_ICON_SIZE = 24;
 
 /** A glyph drawn as an icon. It is decoration: name the control around it. */
 export function Icon({ glyph, size = DEFAULT_ICON_SIZE }: IconProps) {
