@@ -43,7 +43,7 @@ const COMPILE_HINT = '# allFunctionsCalledOnLoad';
  * bytes on the first round trip. It comes late in the head: a policy met
  * before the stylesheet and the script holds back the browser's early
  * requests for them until the parser reaches it, and the first paint with
- * them (decision 33). Before it is only the build's own head, links to the
+ * them (decision 42). Before it is only the build's own head, links to the
  * page's own files, which the policy allows; all the page shows and runs
  * comes after it.
  */
