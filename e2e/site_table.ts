@@ -308,22 +308,21 @@ export function rowsFor(root: string): Row[] {
     rows.push({ what: `nothing outside the build: ${path}`, path, status: 0, body: 'any' });
   }
 
-  // Requests no client should send: refused in plain words, with the headers of every reply.
-  const goRefuses =
-    "Go's HTTP server refuses it before Caddy sees it, in its own words and with none of the app's headers";
+  // Requests no client should send: refused in plain words, with the headers of a page.
+  const byGo = {
+    Caddy: {
+      why: "Go's HTTP server refuses it before Caddy sees it, in its own words and with none of the app's headers",
+      body: 'any',
+      security: undefined,
+      headers: { 'content-type': PLAIN },
+    },
+  } as const;
   rows.push({
     what: 'a malformed header',
     path: '(raw)',
     raw: 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\nNo colon here\r\n\r\n',
     ...unread(400),
-    differs: {
-      Caddy: {
-        why: goRefuses,
-        body: 'any',
-        security: undefined,
-        headers: { 'content-type': PLAIN },
-      },
-    },
+    differs: byGo,
   });
   rows.push({
     what: 'headers too large',
@@ -357,58 +356,33 @@ export function rowsFor(root: string): Row[] {
   // One answer to each request, in turn: a refusal never takes the place of
   // an answer owed before it, nor follows the answer to its own request.
   const host = 'Host: 127.0.0.1\r\n';
-  rows.push({
-    what: 'two GETs sent at once, then a malformed request',
-    path: '(raw)',
-    raw: `GET / HTTP/1.1\r\n${host}\r\nGET /licenses.md HTTP/1.1\r\n${host}\r\nGET / HTTP/1.1\r\n${host}No colon here\r\n\r\n`,
-    earlier: [200, 200],
-    ...unread(400),
-    differs: {
-      Caddy: {
-        why: goRefuses,
-        body: 'any',
-        security: undefined,
-        headers: { 'content-type': PLAIN },
-      },
-    },
-  });
-  rows.push({
-    what: 'a body in a coding it cannot read (Transfer-Encoding: identity)',
-    path: '(raw)',
-    raw: `GET / HTTP/1.1\r\n${host}Transfer-Encoding: identity\r\n\r\n`,
-    ...refusal(501, { connection: 'close' }),
-    differs: {
-      Caddy: {
-        why: goRefuses,
-        body: 'any',
-        security: undefined,
-        headers: { 'content-type': PLAIN },
-      },
-    },
-  });
-  rows.push({
-    what: 'two Host headers',
-    path: '(raw)',
-    raw: `GET / HTTP/1.1\r\n${host}${host}\r\n`,
-    ...refusal(400, { connection: 'close' }),
-    differs: {
-      Caddy: {
-        why: goRefuses,
-        body: 'any',
-        security: undefined,
-        headers: { 'content-type': PLAIN },
-      },
-    },
-  });
+  const once: [string, string, Expected][] = [
+    [
+      'two GETs sent at once, then a malformed request',
+      `GET / HTTP/1.1\r\n${host}\r\nGET /licenses.md HTTP/1.1\r\n${host}\r\nGET / HTTP/1.1\r\n${host}No colon here\r\n\r\n`,
+      { ...unread(400), earlier: [200, 200] },
+    ],
+    [
+      'a body in a coding it cannot read (Transfer-Encoding: identity)',
+      `GET / HTTP/1.1\r\n${host}Transfer-Encoding: identity\r\n\r\n`,
+      refusal(501, { connection: 'close' }),
+    ],
+    [
+      'two Host headers',
+      `GET / HTTP/1.1\r\n${host}${host}\r\n`,
+      refusal(400, { connection: 'close' }),
+    ],
+  ];
+  for (const [what, raw, expected] of once) {
+    rows.push({ what, path: '(raw)', raw, ...expected, differs: byGo });
+  }
   // A target that names no path of the site.
   for (const path of ['/sw.js%00.html', '/results%00', '/x%zz']) {
     rows.push({
       what: `a path that is none: ${path}`,
       path,
       ...refusal(400),
-      differs: path.includes('%zz')
-        ? { Caddy: { why: goRefuses, body: 'any', security: undefined, headers: {} } }
-        : {},
+      differs: path.includes('%zz') ? { Caddy: { ...byGo.Caddy, headers: {} } } : {},
     });
   }
   for (const method of ['GET', 'OPTIONS']) {
