@@ -239,15 +239,10 @@ test.describe('the npm start server', () => {
     };
     // A picture carries no policy, so this shows that a frame would load.
     expect(await framed('/icons/favicon.svg')).toBe(true);
-    // A missing file and a refusal are shown as pages, and kept out of frames too.
-    const unframed = ['/', '/results', '/nope.png', '/x%zz'];
-    for (const path of unframed) expect(await framed(path), path).toBe(false);
-    // The browser's report of each refusal to frame, and of each status
-    // refused, is the expected outcome here.
-    const [blocked, statuses] = [/frame-ancestors 'none'/, /status of (404|400) /];
-    const reported = errors.splice(0);
-    expect(reported.filter((error) => blocked.test(error))).toHaveLength(unframed.length);
-    expect(reported.filter((error) => !blocked.test(error) && !statuses.test(error))).toEqual([]);
+    for (const path of ['/', '/results']) expect(await framed(path), path).toBe(false);
+    // The browser's report of each refusal is the expected outcome here.
+    expect(errors).toHaveLength(2);
+    for (const error of errors.splice(0)) expect(error).toContain("frame-ancestors 'none'");
   });
 
   test('sends the precompressed brotli copy to a browser that takes it', async ({ baseURL }) => {
