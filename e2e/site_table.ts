@@ -61,6 +61,8 @@ export interface Row extends Expected {
 
 const ACCEPT = 'gzip, deflate, br, zstd';
 const PLAIN = 'text/plain; charset=utf-8';
+/** A name the site is not set up for, by which a client may still reach it. */
+const OTHER_NAME = 'zelvora.invalid';
 
 /** The types of the files the build writes. */
 const TYPES: Record<string, string> = {
@@ -77,9 +79,6 @@ const TYPES: Record<string, string> = {
 };
 
 const YEAR = 'max-age=31536000, immutable';
-
-/** A name the site is not set up for, by which a client may still reach it. */
-const OTHER_NAME = 'zelvora.invalid';
 
 /** Every file of the build, as URL paths, without its compressed copies. */
 function buildFiles(root: string, prefix = ''): string[] {
