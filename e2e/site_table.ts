@@ -164,6 +164,7 @@ export function rowsFor(root: string): Row[] {
     '/icons/',
     '/assets/x',
     '//etc/passwd',
+    '/x%e9',
   ]) {
     rows.push({
       what: `the page for ${path}`,

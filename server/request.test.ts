@@ -12,7 +12,9 @@ describe('isPathTarget', () => {
     ['results', false],
     ['', false],
     ['/x%zz', false],
-    ['/x%e9', false],
+    ['/x%e9', true],
+    ['/x%', false],
+    ['/x%4', false],
     ['/sw.js%00.html', false],
     ['http://kiosk.local/%00', false],
   ])('%j: %s', (target, expected) => {

@@ -18,9 +18,10 @@ export interface RequestHead {
 
 /**
  * Whether a request target names a path of this site: the origin form
- * (`/x`) or the absolute form (`http://host/x`), with valid percent-escapes
- * and no NUL once decoded. The asterisk form (`*`) names the server, of which
- * there is nothing to serve.
+ * (`/x`) or the absolute form (`http://host/x`), with every `%` the start of
+ * an escape and none of them a NUL. The asterisk form (`*`) names the
+ * server, of which there is nothing to serve. An escape that is no UTF-8
+ * (`%e9`) is still a path, as nginx and Caddy take it.
  */
 export function isPathTarget(target: string): boolean {
   let path: string;
@@ -30,11 +31,10 @@ export function isPathTarget(target: string): boolean {
       : target.startsWith('/')
         ? target.replace(/[?#].*$/s, '')
         : '';
-    if (!path) return false;
-    return !decodeURIComponent(path).includes('\0');
   } catch {
     return false;
   }
+  return path !== '' && !/%(?![\da-f]{2})|%00/i.test(path);
 }
 
 /** Why a request is refused before its target is looked up, or `undefined` when it is not. */
