@@ -186,7 +186,9 @@ const scriptOf = async (base: string) =>
   /src="(\/assets\/[^"]+\.js)"/.exec((await rawGet(base, '/')).body)?.[1] ?? '';
 
 test.describe('the npm start server', () => {
-  test('sends the security headers: all of them with pages and the worker', async ({ baseURL }) => {
+  test('sends the security headers: all of them with pages, the worker and refusals', async ({
+    baseURL,
+  }) => {
     const base = baseURL ?? '';
     const page = await rawGet(base, '/');
     const script = /src="(\/assets\/[^"]+\.js)"/.exec(page.body)?.[1] ?? '';
@@ -199,8 +201,8 @@ test.describe('the npm start server', () => {
       [script, resourceHeaders, 200],
       ['/manifest.webmanifest', resourceHeaders, 200],
       ['/icons/icon-192.png', resourceHeaders, 200],
-      ['/assets/gone-1234.js', resourceHeaders, 404],
-      ['/favicon.ico', resourceHeaders, 404],
+      ['/assets/gone-1234.js', documentHeaders, 404],
+      ['/favicon.ico', documentHeaders, 404],
     ];
     for (const [path, expected, status] of cases) {
       const { status: got, headers } = await rawGet(base, path);
@@ -287,7 +289,6 @@ test.describe('the npm start server', () => {
       const { status, headers, body } = await rawGet(baseURL ?? '', path);
       expect(status, path).toBe(404);
       expect(headers['content-type'], path).toMatch(/^text\/plain/);
-      expect(headers['content-security-policy'], path).toBeUndefined();
       expect(body, path).not.toContain('<div id="app"');
     }
   });
@@ -425,7 +426,7 @@ test.describe('the npm start server', () => {
     }
   });
 
-  test('every refusal carries the headers of every reply, and a plain body that names no tool', async ({
+  test('every refusal carries the headers of a page, and a plain body that names no tool', async ({
     baseURL,
   }) => {
     const base = baseURL ?? '';
@@ -461,7 +462,7 @@ test.describe('the npm start server', () => {
       const reply = await exchange(base, request);
       const [head = '', body = ''] = reply.split('\r\n\r\n');
       expect(head.split('\r\n')[0], what).toBe(`HTTP/1.1 ${status} ${STATUS_CODES[status]}`);
-      for (const [name, value] of Object.entries(resourceHeaders)) {
+      for (const [name, value] of Object.entries(documentHeaders)) {
         expect(head, `${name} with ${what}`).toContain(`${name}: ${value}`);
       }
       expect(head, what).toContain('Content-Type: text/plain; charset=utf-8');
@@ -491,6 +492,19 @@ test.describe('the npm start server', () => {
       expect((await send(base, '/')).status).toBe(200);
       expect((await send(base, script)).status).toBe(200);
       expect(child.exitCode).toBeNull();
+    } finally {
+      child.kill();
+    }
+  });
+
+  test('SIGUSR1 opens no inspector, and it goes on serving', async () => {
+    const { child, base, said } = await ownServer({ PORT: '0', HOST: '' });
+    try {
+      process.kill(child.pid ?? 0, 'SIGUSR1');
+      const inspector = /Debugger listening|Starting inspector/;
+      await until(() => inspector.test(said()) || said().includes('SIGUSR1 ignored'));
+      expect(said()).not.toMatch(inspector);
+      expect((await send(base, '/')).status).toBe(200);
     } finally {
       child.kill();
     }

@@ -107,6 +107,37 @@ test.describe('the worker in control', () => {
   });
 });
 
+test.describe('another page', () => {
+  test('shows a file of the build in its frame, and never a page, a missing file or a refusal', async ({
+    driver: d,
+  }) => {
+    // What a frame shows, seen from a page of the same site with no policy
+    // of its own: a blocked frame holds the engine's own empty or error page.
+    const shown = (path: string) =>
+      d.evaluate(async (src) => {
+        const frame = document.createElement('iframe');
+        const loaded = new Promise((done) => frame.addEventListener('load', done, { once: true }));
+        frame.src = src;
+        document.body.append(frame);
+        await loaded;
+        try {
+          return frame.contentDocument?.body?.textContent ?? '';
+        } catch {
+          return '';
+        }
+      }, path);
+    await d.goto('/licenses.md');
+    expect(await shown('/licenses.md')).toContain('preact');
+    for (const path of ['/results', '/nope.png', '/x%zz']) {
+      expect(await shown(path), path).not.toMatch(/Not Found|Bad Request|<div id="app"|\w/);
+    }
+    // Each engine may report the frames it blocked, and the statuses refused.
+    for (const error of await d.dismissErrors()) {
+      expect(error).toMatch(/frame-ancestors|40[04]|refused|blocked/i);
+    }
+  });
+});
+
 test.describe('the console', () => {
   test('holds no warning, of the page or of the engine about its headers', async ({ open }) => {
     const server = await startServer();

@@ -36,8 +36,10 @@ export interface Expected {
   /** The body, decoded: a file of the build by its path, the page, a plain status line, or none. */
   body?: { file: string } | 'page' | 'plain' | 'empty' | 'any';
   headers?: Record<string, string | undefined>;
-  /** The security headers: a page's (and the worker's), or those of every reply. */
+  /** The security headers: a page's (and the worker's, and every refusal's), or those of every reply. */
   security?: 'page' | 'every';
+  /** The statuses of the answers owed before this one, to requests sent ahead of it at once. */
+  earlier?: number[];
 }
 
 export interface Row extends Expected {
@@ -59,6 +61,8 @@ export interface Row extends Expected {
 
 const ACCEPT = 'gzip, deflate, br, zstd';
 const PLAIN = 'text/plain; charset=utf-8';
+/** A name the site is not set up for, by which a client may still reach it. */
+const OTHER_NAME = 'zelvora.invalid';
 
 /** The types of the files the build writes. */
 const TYPES: Record<string, string> = {
@@ -108,10 +112,11 @@ export function rowsFor(root: string): Row[] {
     security: 'page',
     headers: { 'content-type': TYPES.html, 'cache-control': 'no-cache', vary: 'Accept-Encoding' },
   };
+  // A browser shows a refusal as a page: it carries a page's headers.
   const refusal = (status: number, extra: Record<string, string | undefined> = {}): Expected => ({
     status,
     body: 'plain',
-    security: 'every',
+    security: 'page',
     headers: {
       'content-type': PLAIN,
       'cache-control': 'no-cache',
@@ -159,6 +164,7 @@ export function rowsFor(root: string): Row[] {
     '/icons/',
     '/assets/x',
     '//etc/passwd',
+    '/x%e9',
   ]) {
     rows.push({
       what: `the page for ${path}`,
@@ -302,22 +308,21 @@ export function rowsFor(root: string): Row[] {
     rows.push({ what: `nothing outside the build: ${path}`, path, status: 0, body: 'any' });
   }
 
-  // Requests no client should send: refused in plain words, with the headers of every reply.
-  const goRefuses =
-    "Go's HTTP server refuses it before Caddy sees it, in its own words and with none of the app's headers";
+  // Requests no client should send: refused in plain words, with the headers of a page.
+  const byGo = {
+    Caddy: {
+      why: "Go's HTTP server refuses it before Caddy sees it, in its own words and with none of the app's headers",
+      body: 'any',
+      security: undefined,
+      headers: { 'content-type': PLAIN },
+    },
+  } as const;
   rows.push({
     what: 'a malformed header',
     path: '(raw)',
     raw: 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\nNo colon here\r\n\r\n',
     ...unread(400),
-    differs: {
-      Caddy: {
-        why: goRefuses,
-        body: 'any',
-        security: undefined,
-        headers: { 'content-type': PLAIN },
-      },
-    },
+    differs: byGo,
   });
   rows.push({
     what: 'headers too large',
@@ -348,6 +353,71 @@ export function rowsFor(root: string): Row[] {
     },
   });
 
+  // One answer to each request, in turn: a refusal never takes the place of
+  // an answer owed before it, nor follows the answer to its own request.
+  const host = 'Host: 127.0.0.1\r\n';
+  const once: [string, string, Expected][] = [
+    [
+      'two GETs sent at once, then a malformed request',
+      `GET / HTTP/1.1\r\n${host}\r\nGET /licenses.md HTTP/1.1\r\n${host}\r\nGET / HTTP/1.1\r\n${host}No colon here\r\n\r\n`,
+      { ...unread(400), earlier: [200, 200] },
+    ],
+    [
+      'a body in a coding it cannot read (Transfer-Encoding: identity)',
+      `GET / HTTP/1.1\r\n${host}Transfer-Encoding: identity\r\n\r\n`,
+      refusal(501, { connection: 'close' }),
+    ],
+    [
+      'two Host headers',
+      `GET / HTTP/1.1\r\n${host}${host}\r\n`,
+      refusal(400, { connection: 'close' }),
+    ],
+  ];
+  for (const [what, raw, expected] of once) {
+    rows.push({ what, path: '(raw)', raw, ...expected, differs: byGo });
+  }
+  // A target that names no path of the site.
+  for (const path of ['/sw.js%00.html', '/results%00', '/x%zz']) {
+    rows.push({
+      what: `a path that is none: ${path}`,
+      path,
+      ...refusal(400),
+      differs: path.includes('%zz') ? { Caddy: { ...byGo.Caddy, headers: {} } } : {},
+    });
+  }
+  for (const method of ['GET', 'OPTIONS']) {
+    rows.push({
+      what: `${method} *, the server as a whole`,
+      method,
+      path: '*',
+      ...refusal(400),
+      differs:
+        method === 'OPTIONS'
+          ? {
+              Caddy: {
+                why: "Go's HTTP server answers OPTIONS * itself before Caddy sees it, with an empty 200 and none of the app's headers",
+                status: 200,
+                body: 'empty',
+                security: undefined,
+                headers: {},
+              },
+            }
+          : {},
+    });
+  }
+  rows.push({
+    what: 'another name than the site’s',
+    path: '/results',
+    send: { Host: OTHER_NAME },
+    ...page,
+    differs: {
+      'npm start': {
+        why: 'npm start on the loopback address refuses a name that is not of this machine, which a page elsewhere could use through a rebound DNS name; on any other address it serves every name',
+        ...refusal(403),
+      },
+    },
+  });
+
   // HTTPS, where the server is the production way.
   const plainOnly = 'npm start serves plain HTTP, for a kiosk or a machine of its own';
   rows.push({
@@ -358,6 +428,17 @@ export function rowsFor(root: string): Row[] {
     body: 'any',
     security: 'every',
     headers: { location: 'https://127.0.0.1/results?x=1' },
+    skip: { 'npm start': plainOnly },
+  });
+  rows.push({
+    what: 'plain HTTP for another name is sent to HTTPS by that name',
+    path: '/',
+    send: { Host: OTHER_NAME },
+    plainHttp: true,
+    status: 301,
+    body: 'any',
+    security: 'every',
+    headers: { location: `https://${OTHER_NAME}/` },
     skip: { 'npm start': plainOnly },
   });
   return rows;
@@ -373,7 +454,9 @@ function ask(url: string, row: Row, ca: string | undefined, extra: Record<string
     method: row.method ?? 'GET',
     headers: { ...row.send, ...extra },
     agent: false,
-    ...(protocol === 'https:' ? { ca } : {}),
+    // The name of the address, not of a Host the row sends instead: that is
+    // a name the site may not be set up for.
+    ...(protocol === 'https:' ? { ca, servername: '' } : {}),
   } as const;
   const request = protocol === 'https:' ? httpsRequest : httpRequest;
   return new Promise<Reply>((resolve, reject) => {
@@ -393,10 +476,47 @@ function ask(url: string, row: Row, ca: string | undefined, extra: Record<string
   });
 }
 
-/** Writes bytes as they stand, and reads the one reply until the server closes. */
+/** The replies in `bytes`, one after another, each by its length or its chunks. */
+function replies(bytes: Buffer): Reply[] {
+  const found: Reply[] = [];
+  let at = 0;
+  while (at < bytes.length) {
+    const end = bytes.indexOf('\r\n\r\n', at);
+    if (end < 0) break;
+    const [status = '', ...lines] = bytes.subarray(at, end).toString('latin1').split('\r\n');
+    const headers: Record<string, string> = {};
+    for (const line of lines) {
+      const colon = line.indexOf(':');
+      headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+    }
+    at = end + 4;
+    let body: Buffer;
+    if (headers['transfer-encoding'] === 'chunked') {
+      const chunks: Buffer[] = [];
+      for (;;) {
+        const lineEnd = bytes.indexOf('\r\n', at);
+        const size = Number.parseInt(bytes.subarray(at, lineEnd).toString('latin1'), 16);
+        at = lineEnd + 2;
+        if (!(size > 0)) break;
+        chunks.push(bytes.subarray(at, at + size));
+        at += size + 2;
+      }
+      at += 2;
+      body = Buffer.concat(chunks);
+    } else {
+      const length = Number(headers['content-length'] ?? bytes.length - at);
+      body = bytes.subarray(at, at + length);
+      at += length;
+    }
+    found.push({ status: Number(status.split(' ')[1]), headers, body });
+  }
+  return found;
+}
+
+/** Writes bytes as they stand, and reads every reply until the server closes. */
 function exchange(url: string, bytes: string, ca: string | undefined) {
   const { protocol, hostname, port } = new URL(url);
-  return new Promise<Reply>((resolve, reject) => {
+  return new Promise<Reply[]>((resolve, reject) => {
     const socket =
       protocol === 'https:'
         ? tlsConnect({ host: hostname, port: Number(port), ca, ALPNProtocols: ['http/1.1'] })
@@ -406,23 +526,9 @@ function exchange(url: string, bytes: string, ca: string | undefined) {
     socket.on('data', (chunk: Buffer) => chunks.push(chunk));
     // A server may reset rather than close after its refusal.
     const done = () => {
-      const text = Buffer.concat(chunks);
-      const end = text.indexOf('\r\n\r\n');
-      if (end < 0) return reject(new Error(`no reply to ${bytes.slice(0, 40)}`));
-      const [status = '', ...lines] = text.subarray(0, end).toString('latin1').split('\r\n');
-      const headers: Record<string, string> = {};
-      for (const line of lines) {
-        const colon = line.indexOf(':');
-        headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
-      }
-      let body = text.subarray(end + 4);
-      if (headers['transfer-encoding'] === 'chunked') {
-        body = Buffer.from(
-          body.toString('latin1').replace(/^[0-9a-f]+\r\n|\r\n0\r\n\r\n$/gi, ''),
-          'latin1',
-        );
-      }
-      resolve({ status: Number(status.split(' ')[1]), headers, body });
+      const found = replies(Buffer.concat(chunks));
+      if (found.length === 0) reject(new Error(`no reply to ${bytes.slice(0, 40)}`));
+      else resolve(found);
     };
     socket.on('end', done);
     socket.on('error', () => (chunks.length > 0 ? done() : reject(new Error('connection failed'))));
@@ -442,9 +548,17 @@ function decoded(reply: Reply) {
 
 const PAGE_ONLY = Object.keys(documentHeaders).filter((name) => !(name in resourceHeaders));
 
-/** What does not hold of a reply, in words; empty when it is as expected. */
-function judge(reply: Reply, expected: Expected, root: string): string[] {
+/** What does not hold of the replies to a row, in words; empty when they are as expected. */
+function judge(answers: Reply[], expected: Expected, root: string): string[] {
   const wrong: string[] = [];
+  const earlier = expected.earlier ?? [];
+  const statuses = answers.map((answer) => answer.status);
+  const owed = [...earlier, expected.status];
+  if (answers.length !== owed.length || earlier.some((status, i) => statuses[i] !== status)) {
+    wrong.push(`the answers ${statuses.join(', ')}, not ${owed.join(', ')}`);
+  }
+  const reply = answers[earlier.length];
+  if (!reply) return wrong;
   const said = (name: string) => reply.headers[name.toLowerCase()];
   if (expected.status !== 0 && reply.status !== expected.status) {
     wrong.push(`status ${reply.status}, not ${expected.status}`);
@@ -500,17 +614,20 @@ export async function runTable(target: Target, root: string): Promise<Outcome[]>
     }
     const url = row.plainHttp ? target.httpUrl : target.url;
     if (!url) throw new Error(`${target.name} has no address for ${row.what}`);
-    let reply = row.raw ? await exchange(url, row.raw, target.ca) : await ask(url, row, target.ca);
+    let answers = row.raw
+      ? await exchange(url, row.raw, target.ca)
+      : [await ask(url, row, target.ca)];
     if (row.revalidate) {
-      reply = await ask(url, row, target.ca, { 'If-None-Match': reply.headers.etag ?? '' });
+      const etag = answers[0]?.headers.etag ?? '';
+      answers = [await ask(url, row, target.ca, { 'If-None-Match': etag })];
     }
-    const wrong = judge(reply, row, root);
+    const wrong = judge(answers, row, root);
     if (wrong.length === 0) {
       outcomes.push({ row, verdict: 'as promised', detail: '' });
       continue;
     }
     const own = row.differs?.[target.name];
-    const ownWrong = own ? judge(reply, { ...row, ...own }, root) : wrong;
+    const ownWrong = own ? judge(answers, { ...row, ...own }, root) : wrong;
     outcomes.push(
       own && ownWrong.length === 0
         ? { row, verdict: 'as its row says', detail: own.why }

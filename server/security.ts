@@ -38,8 +38,10 @@ export const resourceHeaders: Readonly<Record<string, string>> = {
 
 /**
  * What a page (and the service worker, whose script sets its own policy)
- * carries besides. Only documents act on these, so other files go without
- * them: on a phone every header byte counts against the first round trip.
+ * carries besides, and every answer that is no file of the build (a 404, a
+ * refusal, a redirect): a browser shows any of those as a page. Only
+ * documents act on these, so the build's other files go without them: on a
+ * phone every header byte counts against the first round trip.
  */
 export const documentHeaders: Readonly<Record<string, string>> = {
   ...resourceHeaders,

@@ -165,3 +165,28 @@ it('still serves the files of the build before the last, for pages loaded just b
     await site.close();
   }
 });
+
+it('logs each build it takes up, one line each, and a build it refuses once however often it looks', async () => {
+  const root = folder();
+  writeBuild(root, 'one');
+  const { site, logged } = await serving(root);
+  try {
+    for (const page of ['two', 'three']) {
+      writeBuild(root, page);
+      site.reload();
+    }
+    rmSync(join(root, 'sw.js'));
+    site.reload();
+    site.reload();
+    writeBuild(root, 'four');
+    site.reload();
+    expect(logged.map((line) => line.replace(/:.*/, ''))).toEqual([
+      `Serving the build in ${root}`,
+      ...Array(2).fill(`Serving the new build in ${root}`),
+      `Not taking up the build in ${root}`,
+      `Serving the new build in ${root}`,
+    ]);
+  } finally {
+    await site.close();
+  }
+});

@@ -10,6 +10,7 @@ import {
 import type { Socket } from 'node:net';
 import { readBuild } from './build.ts';
 import { type Caps, capConnections, capsFor } from './connections.ts';
+import { refusalOf } from './request.ts';
 import { documentHeaders, resourceHeaders } from './security.ts';
 import { type Coding, chooseCoding, lookUp, matchesEtag, type Site } from './site.ts';
 
@@ -35,11 +36,14 @@ export function ownHost(host: string | undefined): boolean {
 
 const ALLOWED_METHODS = 'GET, HEAD';
 
-/** A reply with no more to say than its status, in plain text, with the headers of every reply. */
+/**
+ * A reply with no more to say than its status, in plain text, with the
+ * headers of a page: a browser shows it as one.
+ */
 function plain(req: IncomingMessage, res: ServerResponse, status: number, extra = {}) {
   const body = `${STATUS_CODES[status]}\n`;
   res.writeHead(status, {
-    ...resourceHeaders,
+    ...documentHeaders,
     'Cache-Control': 'no-cache',
     'Content-Type': 'text/plain; charset=utf-8',
     'Content-Length': Buffer.byteLength(body),
@@ -66,10 +70,9 @@ export function siteHandler(
   earlier: () => Site | undefined = () => undefined,
 ) {
   function answer(req: IncomingMessage, res: ServerResponse) {
-    // HTTP/1.1 requires it (RFC 9112, 3.2).
-    if (req.httpVersion === '1.1' && req.headers.host === undefined) {
-      return plain(req, res, 400, { Connection: 'close' });
-    }
+    const refusal = refusalOf(req);
+    if (refusal)
+      return plain(req, res, refusal.status, refusal.close ? { Connection: 'close' } : {});
     if (checkHost && !ownHost(req.headers.host)) return plain(req, res, 403);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       return plain(req, res, 405, { Allow: ALLOWED_METHODS });
@@ -126,7 +129,7 @@ export function siteHandler(
   };
 }
 
-/** A reply written on the socket itself, with the headers of every reply, and the connection closed. */
+/** A reply written on the socket itself, with the headers of a page, and the connection closed. */
 function reply(socket: Socket, status: number, extra: Readonly<Record<string, string>> = {}) {
   if (!socket.writable) {
     socket.destroy();
@@ -134,7 +137,7 @@ function reply(socket: Socket, status: number, extra: Readonly<Record<string, st
   }
   const body = `${STATUS_CODES[status]}\n`;
   const headers = {
-    ...resourceHeaders,
+    ...documentHeaders,
     'Content-Type': 'text/plain; charset=utf-8',
     'Content-Length': Buffer.byteLength(body),
     ...extra,
@@ -144,22 +147,64 @@ function reply(socket: Socket, status: number, extra: Readonly<Record<string, st
   socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head.join('')}\r\n${body}`);
 }
 
+/** What a connection still owes: the answers to requests read, not yet sent. */
+interface Owed {
+  count: number;
+  /** One of them ends the connection: nothing may follow it. */
+  ending: boolean;
+  /** Sent once they all are. */
+  afterwards?: () => void;
+}
+
 /**
- * A request the HTTP parser refuses (malformed, headers too large, too slow)
- * gets the headers of every reply too, and a plain status line for a body.
+ * Keeps the answers on each connection in turn for what the parser refuses.
+ * A client may send requests one after another without waiting (pipelining),
+ * and the parser may refuse one after it has read the first ones whole: the
+ * refusal is then sent after their answers, never in place of one, and not at
+ * all after an answer that ended the connection (which answered the request
+ * the parser then fails on).
  */
-function refuse(error: NodeJS.ErrnoException, socket: Socket) {
-  if (error.code === 'ECONNRESET') {
-    socket.destroy();
-    return;
-  }
-  const status =
-    error.code === 'HPE_HEADER_OVERFLOW'
-      ? 431
-      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-        ? 408
-        : 400;
-  reply(socket, status);
+function answersInTurn(server: Server) {
+  const owed = new WeakMap<Socket, Owed>();
+  const refused = new WeakSet<Socket>();
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const { socket } = req;
+    const state = owed.get(socket) ?? { count: 0, ending: false };
+    owed.set(socket, state);
+    state.count += 1;
+    res.once('finish', () => {
+      state.count -= 1;
+      const connection = String(res.getHeader('Connection') ?? '');
+      if (!res.shouldKeepAlive || /\bclose\b/i.test(connection)) state.ending = true;
+      if (state.count === 0) state.afterwards?.();
+    });
+  });
+  /**
+   * A request the HTTP parser refuses (malformed, headers too large, too
+   * slow) gets the headers of a page too, and a plain status line for a body.
+   */
+  return (error: NodeJS.ErrnoException, socket: Socket) => {
+    if (error.code === 'ECONNRESET') {
+      socket.destroy();
+      return;
+    }
+    // The parser says so again of every later chunk: answered once.
+    if (refused.has(socket)) return;
+    refused.add(socket);
+    const status =
+      error.code === 'HPE_HEADER_OVERFLOW'
+        ? 431
+        : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? 408
+          : 400;
+    const state = owed.get(socket);
+    // An answer that ended the connection has it closed once sent.
+    const send = () => {
+      if (!state?.ending) reply(socket, status);
+    };
+    if (state && state.count > 0) state.afterwards = send;
+    else send();
+  };
 }
 
 /**
@@ -260,9 +305,12 @@ export function siteServer({
   let served = fingerprint(site);
   let said = '';
   const say = (line: string) => {
-    // A half build sits there until the next one: told once, not at every look.
-    if (line !== said) log(line);
+    log(line);
     said = line;
+  };
+  // A half build sits there until the next one: told once, not at every look.
+  const sayOnce = (line: string) => {
+    if (line !== said) say(line);
   };
   const skippedLine = (skipped: readonly { url: string; why: string }[]) =>
     skipped.length === 0
@@ -278,7 +326,7 @@ export function siteServer({
     clearTimeout(lookAgain);
     const reading = readBuild(root);
     if (reading.refused !== undefined) {
-      say(
+      sayOnce(
         `Not taking up the build in ${root}: ${reading.refused}; still serving the last whole one`,
       );
       // Only the top of the folder is watched, and a build may end below
@@ -300,7 +348,7 @@ export function siteServer({
   };
   const server = createServer(
     {
-      // The server answers a request without Host itself, with the headers of every reply.
+      // The server answers a request without Host itself, with the headers of its refusals.
       requireHostHeader: false,
       // Node.js looks for connections past their time every 30 s by default,
       // which would let a silent one stay three times as long as allowed.
@@ -317,7 +365,7 @@ export function siteServer({
   server.headersTimeout = 10_000;
   server.requestTimeout = 20_000;
   server.timeout = 60_000;
-  server.on('clientError', refuse);
+  server.on('clientError', answersInTurn(server));
   server.on('checkExpectation', (req: IncomingMessage, res: ServerResponse) =>
     plain(req, res, 417, { Connection: 'close' }),
   );

@@ -9,6 +9,10 @@ import { join, resolve } from 'node:path';
 import { parseHost, parsePort, urlHost } from './address.ts';
 import { LOOPBACK, siteServer } from './serve.ts';
 
+// Node.js would open its inspector on SIGUSR1, which runs whatever code it
+// is sent: a listener of the server's own keeps it closed.
+process.on('SIGUSR1', () => console.log('SIGUSR1 ignored: this server opens no inspector'));
+
 function fail(message: string): never {
   console.error(message);
   process.exit(1);
