@@ -37,18 +37,29 @@ export function ownHost(host: string | undefined): boolean {
 const ALLOWED_METHODS = 'GET, HEAD';
 
 /**
- * A reply with no more to say than its status, in plain text, with the
+ * An answer with no more to say than its status, in plain text, with the
  * headers of a page: a browser shows it as one.
  */
-function plain(req: IncomingMessage, res: ServerResponse, status: number, extra = {}) {
+function statusAnswer(status: number, extra: Readonly<Record<string, string>>) {
   const body = `${STATUS_CODES[status]}\n`;
-  res.writeHead(status, {
+  const headers = {
     ...documentHeaders,
-    'Cache-Control': 'no-cache',
     'Content-Type': 'text/plain; charset=utf-8',
-    'Content-Length': Buffer.byteLength(body),
+    'Content-Length': String(Buffer.byteLength(body)),
     ...extra,
-  });
+  };
+  return { body, headers };
+}
+
+/** A status answer to a request that was read whole. */
+function sendStatus(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  extra: Readonly<Record<string, string>> = {},
+) {
+  const { body, headers } = statusAnswer(status, { 'Cache-Control': 'no-cache', ...extra });
+  res.writeHead(status, headers);
   res.end(req.method === 'HEAD' ? undefined : body);
 }
 
@@ -72,17 +83,17 @@ export function siteHandler(
   function answer(req: IncomingMessage, res: ServerResponse) {
     const refusal = refusalOf(req);
     if (refusal)
-      return plain(req, res, refusal.status, refusal.close ? { Connection: 'close' } : {});
-    if (checkHost && !ownHost(req.headers.host)) return plain(req, res, 403);
+      return sendStatus(req, res, refusal.status, refusal.close ? { Connection: 'close' } : {});
+    if (checkHost && !ownHost(req.headers.host)) return sendStatus(req, res, 403);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      return plain(req, res, 405, { Allow: ALLOWED_METHODS });
+      return sendStatus(req, res, 405, { Allow: ALLOWED_METHODS });
     }
     const target = req.url ?? '/';
     // A page of the build served just before asks for its own files for a
     // while yet: those gone from the new build are still found.
     const before = earlier();
     const found = lookUp(current(), target) ?? (before && lookUp(before, target));
-    if (!found) return plain(req, res, 404);
+    if (!found) return sendStatus(req, res, 404);
     const { entry } = found;
     const offered = Object.keys(entry.codings) as Coding[];
     const coding = chooseCoding(req.headers['accept-encoding'], offered);
@@ -123,26 +134,19 @@ export function siteHandler(
     } catch (error) {
       // No request may stop the server; the fault is the server's, and said once.
       console.error(`${req.method} ${req.url}: ${error instanceof Error ? error.message : error}`);
-      if (!res.headersSent) plain(req, res, 500);
+      if (!res.headersSent) sendStatus(req, res, 500);
       else res.destroy();
     }
   };
 }
 
-/** A reply written on the socket itself, with the headers of a page, and the connection closed. */
-function reply(socket: Socket, status: number, extra: Readonly<Record<string, string>> = {}) {
+/** A status answer written on the socket itself, to a request never read whole; the connection closed. */
+function writeStatus(socket: Socket, status: number, extra: Readonly<Record<string, string>> = {}) {
   if (!socket.writable) {
     socket.destroy();
     return;
   }
-  const body = `${STATUS_CODES[status]}\n`;
-  const headers = {
-    ...documentHeaders,
-    'Content-Type': 'text/plain; charset=utf-8',
-    'Content-Length': Buffer.byteLength(body),
-    ...extra,
-    Connection: 'close',
-  };
+  const { body, headers } = statusAnswer(status, { ...extra, Connection: 'close' });
   const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
   socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head.join('')}\r\n${body}`);
 }
@@ -200,7 +204,7 @@ function answersInTurn(server: Server) {
     const state = owed.get(socket);
     // An answer that ended the connection has it closed once sent.
     const send = () => {
-      if (!state?.ending) reply(socket, status);
+      if (!state?.ending) writeStatus(socket, status);
     };
     if (state && state.count > 0) state.afterwards = send;
     else send();
@@ -367,11 +371,11 @@ export function siteServer({
   server.timeout = 60_000;
   server.on('clientError', answersInTurn(server));
   server.on('checkExpectation', (req: IncomingMessage, res: ServerResponse) =>
-    plain(req, res, 417, { Connection: 'close' }),
+    sendStatus(req, res, 417, { Connection: 'close' }),
   );
   // A tunnel is no request for a file.
   server.on('connect', (_req: IncomingMessage, socket: Socket) =>
-    reply(socket, 405, { Allow: ALLOWED_METHODS }),
+    writeStatus(socket, 405, { Allow: ALLOWED_METHODS }),
   );
   server.once('listening', () => say(firstLine));
   capConnections(server, caps);
