@@ -6,8 +6,9 @@
 // when the file no longer says it, so a set-up that moves on is never run
 // half adapted.
 import { spawn, spawnSync } from 'node:child_process';
-import { createHash, X509Certificate } from 'node:crypto';
+import { createHash, randomBytes, X509Certificate } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -24,8 +25,12 @@ export const DEBIAN_NGINX_CONF = '/etc/nginx/nginx.conf';
 /** The names the set-ups are written with, for a person to change. */
 const SITE_NAME = 'zelvora.example';
 const SITE_ROOT = '/srv/zelvora/dist';
-const CERTIFICATE = '/etc/ssl/zelvora/fullchain.pem';
-const CERTIFICATE_KEY = '/etc/ssl/zelvora/privkey.pem';
+const CERTIFICATE = `/etc/letsencrypt/live/${SITE_NAME}/fullchain.pem`;
+const CERTIFICATE_KEY = `/etc/letsencrypt/live/${SITE_NAME}/privkey.pem`;
+const ACME_WEBROOT = '/var/www/zelvora-acme';
+
+/** The nginx set-up's two sites: port 80 first, as a server gets them. */
+export const NGINX_SITES = /** @type {const} */ (['zelvora-http', 'zelvora']);
 
 /**
  * `text` with `from` replaced by `to` everywhere; it must be there.
@@ -54,21 +59,37 @@ function change(text, from, to, file) {
 /** @typedef {ReturnType<typeof makeCertificate>} Certificate */
 
 /**
- * The nginx site for a run: its listening addresses, certificate, root and
+ * The nginx site for a run: its listening address, certificate, root and
  * snippets' folder.
  * @param {string} text @param {Place} place
  */
-export function adaptNginxSite(text, { port, httpPort, root, dir, certificate }) {
+export function adaptNginxSite(text, { port, root, dir, certificate }) {
   const file = 'deploy/nginx/zelvora';
   let site = text;
   site = change(site, /^(\s*)listen \[::\]:\d+[^;]*;\n/m, '', file);
-  site = change(site, /listen 80;/, `listen 127.0.0.1:${httpPort};`, file);
   site = change(site, /listen 443 ssl http2;/, `listen 127.0.0.1:${port} ssl http2;`, file);
   site = change(site, CERTIFICATE_KEY, certificate.key, file);
   site = change(site, CERTIFICATE, certificate.cert, file);
   site = change(site, `root ${SITE_ROOT};`, `root ${root};`, file);
   return change(site, /include snippets\//, `include ${dir}/snippets/`, file);
 }
+
+/**
+ * The nginx site of port 80 for a run: its listening address, the folder
+ * of the challenge's files and the snippets' folder.
+ * @param {string} text @param {Pick<Place, 'httpPort' | 'dir'>} place
+ */
+export function adaptNginxHttpSite(text, { httpPort, dir }) {
+  const file = 'deploy/nginx/zelvora-http';
+  let site = text;
+  site = change(site, /^(\s*)listen \[::\]:\d+[^;]*;\n/m, '', file);
+  site = change(site, /listen 80;/, `listen 127.0.0.1:${httpPort};`, file);
+  site = change(site, `root ${ACME_WEBROOT};`, `root ${webroot(dir)};`, file);
+  return change(site, /include snippets\//, `include ${dir}/snippets/`, file);
+}
+
+/** Where a run's challenge files go, as certbot's --webroot. @param {string} dir */
+const webroot = (dir) => join(dir, 'acme');
 
 /**
  * Debian's nginx.conf for a run: this site alone, and every path that
@@ -230,7 +251,11 @@ function saying(child, words, said) {
  * @property {string} url the HTTPS address, ending in `/`
  * @property {string} httpUrl the plain HTTP address, which sends a visitor to the first
  * @property {number} pid
- * @property {Certificate} certificate
+ * @property {Certificate} certificate the one HTTPS presents, if it is on
+ * @property {string} webroot the folder port 80 answers the ACME challenge from (nginx)
+ * @property {(files: Pick<Certificate, 'cert' | 'key' | 'pem'>) => Promise<void>} useCertificate
+ *   turns HTTPS on with these files (nginx), as a person does once the first
+ *   certificate exists: the HTTPS site enabled, and nginx told to reload
  * @property {Promise<unknown>} ended once the server has stopped, for whatever reason
  * @property {() => Promise<void>} stop ends the server by its own id, and removes its folder
  */
@@ -239,11 +264,14 @@ function saying(child, words, said) {
  * Starts one set-up on the build in `root`, on `port` if given (and then
  * fails if it is taken), else on free ports, taken again if another process
  * takes one first (`takePort` is the system's, unless a test gives one).
+ * With `tls: false` (nginx), port 80's site alone, as on a server before its
+ * first certificate.
  * @param {Kind} kind
- * @param {{ root: string, port?: number, takePort?: () => Promise<number> }} options
+ * @param {{ root: string, port?: number, takePort?: () => Promise<number>, tls?: boolean }} options
  * @returns {Promise<Site>}
  */
-export async function startSite(kind, { root, port, takePort = freePort }) {
+export async function startSite(kind, { root, port, takePort = freePort, tls = true }) {
+  if (!tls && kind !== 'nginx') throw new Error(`${kind} has no set-up without HTTPS`);
   const dir = mkdtempSync(join(tmpdir(), `zelvora-${kind}-`));
   try {
     const certificate = makeCertificate(dir);
@@ -257,7 +285,7 @@ export async function startSite(kind, { root, port, takePort = freePort }) {
         certificate,
       };
       try {
-        return await run(kind, place);
+        return await run(kind, place, tls);
       } catch (error) {
         const taken = error instanceof Error && PORT_TAKEN.test(error.message);
         if (!taken || attempt >= 5 || (port !== undefined && taken)) throw error;
@@ -269,9 +297,61 @@ export async function startSite(kind, { root, port, takePort = freePort }) {
   }
 }
 
-/** @param {Kind} kind @param {Place} place @returns {Promise<Site>} */
-async function run(kind, place) {
+/**
+ * Resolves once the HTTP port answers with a file of this run's webroot
+ * (so it is this server that listens there), or rejects with what the
+ * server said if it stops first.
+ * @param {import('node:child_process').ChildProcess} child
+ * @param {number} port @param {string} dir @param {() => string} said
+ */
+function answering(child, port, dir, said) {
+  const name = 'zelvora-probe';
+  const token = randomBytes(16).toString('hex');
+  mkdirSync(join(webroot(dir), ACME_PATH), { recursive: true });
+  writeFileSync(join(webroot(dir), ACME_PATH, name), token);
+  return new Promise((resolve, reject) => {
+    let done = false;
+    const stopped = () => {
+      done = true;
+      reject(new Error(said() || `the server stopped with ${child.exitCode}`));
+    };
+    child.once('exit', stopped);
+    const look = () => {
+      if (done) return;
+      const request = httpGet(`http://127.0.0.1:${port}/${ACME_PATH}/${name}`, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk) => {
+          body += chunk;
+        });
+        res.on('end', () => {
+          done = true;
+          child.removeListener('exit', stopped);
+          if (body !== token) reject(new Error(`port ${port}: address already in use`));
+          else resolve(undefined);
+        });
+      });
+      // Not listening yet: looked at again while the server is starting.
+      request.once('error', () => setTimeout(look, 50));
+    };
+    look();
+  });
+}
+
+/** Where the ACME challenge's files are asked for, below the webroot. */
+const ACME_PATH = '.well-known/acme-challenge';
+
+/** @param {Kind} kind @param {Place} place @param {boolean} tls @returns {Promise<Site>} */
+async function run(kind, place, tls) {
   const { dir } = place;
+  const sites = join(dir, 'sites');
+  const tlsSite = join(sites, 'zelvora');
+  /** @param {Certificate} certificate */
+  const writeTlsSite = (certificate) =>
+    writeFileSync(
+      tlsSite,
+      adaptNginxSite(readDeployFile('nginx/zelvora'), { ...place, certificate }),
+    );
   /** @type {string[]} */
   let args;
   if (kind === 'nginx') {
@@ -283,9 +363,14 @@ async function run(kind, place) {
         text.replaceAll('include snippets/', `include ${dir}/snippets/`),
       );
     }
-    const site = join(dir, 'zelvora');
-    writeFileSync(site, adaptNginxSite(readDeployFile('nginx/zelvora'), place));
+    mkdirSync(sites);
+    writeFileSync(
+      join(sites, 'zelvora-http'),
+      adaptNginxHttpSite(readDeployFile('nginx/zelvora-http'), place),
+    );
+    if (tls) writeTlsSite(place.certificate);
     const asRoot = process.getuid?.() === 0;
+    const site = join(sites, '*');
     const main = adaptNginxMain(readFileSync(DEBIAN_NGINX_CONF, 'utf8'), { dir, site, asRoot });
     writeFileSync(join(dir, 'nginx.conf'), main);
     args = ['-c', join(dir, 'nginx.conf'), '-e', 'stderr', '-g', 'daemon off;'];
@@ -317,7 +402,8 @@ async function run(kind, place) {
     await exited;
   };
   try {
-    await listening(child, place.port, place.certificate.pem, () => said.trim());
+    if (tls) await listening(child, place.port, place.certificate.pem, () => said.trim());
+    else await answering(child, place.httpPort, dir, () => said.trim());
     // Caddy says this once every port of its configuration is bound; nginx
     // binds all of them before it answers on any.
     if (kind === 'caddy') await saying(child, 'serving initial configuration', () => said);
@@ -325,16 +411,28 @@ async function run(kind, place) {
     await end();
     throw error;
   }
-  return {
+  const site = {
     kind,
     url: `https://127.0.0.1:${place.port}/`,
     httpUrl: `http://127.0.0.1:${place.httpPort}/`,
     pid,
     certificate: place.certificate,
+    webroot: webroot(dir),
+    /** @param {Pick<Certificate, 'cert' | 'key' | 'pem'>} files */
+    async useCertificate(files) {
+      if (kind !== 'nginx') throw new Error('Caddy gets its certificate by itself');
+      const certificate = { ...files, spki: '' };
+      writeTlsSite(certificate);
+      // What `systemctl reload nginx` sends.
+      process.kill(pid, 'SIGHUP');
+      await listening(child, place.port, files.pem, () => said.trim());
+      site.certificate = certificate;
+    },
     ended: exited,
     async stop() {
       await end();
       rmSync(dir, { recursive: true, force: true });
     },
   };
+  return site;
 }
