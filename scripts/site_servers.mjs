@@ -187,14 +187,16 @@ export function freePort() {
 export const PORT_TAKEN = /address already in use/i;
 
 /**
- * Resolves once the TLS port presents this run's certificate (so it is this
- * server that listens there, and not another that took the port), or
- * rejects with what the server said if it stops first.
+ * Resolves once `probe` finds this run's server on `port`, or rejects with
+ * what the server said if it stops first. `probe` answers true (this
+ * server), false (another process took the port first: taken again, as when
+ * the server says so) or undefined (nothing listens yet: asked again while
+ * the server is starting).
  * @param {import('node:child_process').ChildProcess} child
- * @param {number} port @param {string} pem @param {() => string} said
+ * @param {number} port @param {() => string} said
+ * @param {(found: (ours: boolean | undefined) => void) => void} probe
  */
-function listening(child, port, pem, said) {
-  const ours = new X509Certificate(pem).fingerprint256;
+function found(child, port, said, probe) {
   return new Promise((resolve, reject) => {
     let done = false;
     const stopped = () => {
@@ -204,19 +206,33 @@ function listening(child, port, pem, said) {
     child.once('exit', stopped);
     const look = () => {
       if (done) return;
-      const socket = connect({ port, host: '127.0.0.1', rejectUnauthorized: false }, () => {
-        const fingerprint = socket.getPeerX509Certificate()?.fingerprint256;
-        socket.destroy();
+      probe((ours) => {
+        if (done) return;
+        if (ours === undefined) return void setTimeout(look, 50);
         done = true;
         child.removeListener('exit', stopped);
-        // Another process took the port first: taken again, as when the server says so.
-        if (fingerprint !== ours) reject(new Error(`port ${port}: address already in use`));
-        else resolve(undefined);
+        if (ours) resolve(undefined);
+        else reject(new Error(`port ${port}: address already in use`));
       });
-      // Not listening yet: looked at again while the server is starting.
-      socket.once('error', () => setTimeout(look, 50));
     };
     look();
+  });
+}
+
+/**
+ * Once the TLS port presents this run's certificate.
+ * @param {import('node:child_process').ChildProcess} child
+ * @param {number} port @param {string} pem @param {() => string} said
+ */
+function listening(child, port, pem, said) {
+  const ours = new X509Certificate(pem).fingerprint256;
+  return found(child, port, said, (answer) => {
+    const socket = connect({ port, host: '127.0.0.1', rejectUnauthorized: false }, () => {
+      const fingerprint = socket.getPeerX509Certificate()?.fingerprint256;
+      socket.destroy();
+      answer(fingerprint === ours);
+    });
+    socket.once('error', () => answer(undefined));
   });
 }
 
@@ -298,9 +314,7 @@ export async function startSite(kind, { root, port, takePort = freePort, tls = t
 }
 
 /**
- * Resolves once the HTTP port answers with a file of this run's webroot
- * (so it is this server that listens there), or rejects with what the
- * server said if it stops first.
+ * Once the HTTP port answers with a file of this run's webroot.
  * @param {import('node:child_process').ChildProcess} child
  * @param {number} port @param {string} dir @param {() => string} said
  */
@@ -309,32 +323,16 @@ function answering(child, port, dir, said) {
   const token = randomBytes(16).toString('hex');
   mkdirSync(join(webroot(dir), ACME_PATH), { recursive: true });
   writeFileSync(join(webroot(dir), ACME_PATH, name), token);
-  return new Promise((resolve, reject) => {
-    let done = false;
-    const stopped = () => {
-      done = true;
-      reject(new Error(said() || `the server stopped with ${child.exitCode}`));
-    };
-    child.once('exit', stopped);
-    const look = () => {
-      if (done) return;
-      const request = httpGet(`http://127.0.0.1:${port}/${ACME_PATH}/${name}`, (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk) => {
-          body += chunk;
-        });
-        res.on('end', () => {
-          done = true;
-          child.removeListener('exit', stopped);
-          if (body !== token) reject(new Error(`port ${port}: address already in use`));
-          else resolve(undefined);
-        });
+  return found(child, port, said, (ours) => {
+    const request = httpGet(`http://127.0.0.1:${port}/${ACME_PATH}/${name}`, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk) => {
+        body += chunk;
       });
-      // Not listening yet: looked at again while the server is starting.
-      request.once('error', () => setTimeout(look, 50));
-    };
-    look();
+      res.on('end', () => ours(body === token));
+    });
+    request.once('error', () => ours(undefined));
   });
 }
 
