@@ -9,7 +9,8 @@ import { isShown, pathOf, settled, showsResult, tapOn } from './screens';
 const ROOT = 'dist';
 const HOSTS = [
   ['GitHub Pages', 'pages'],
-  ['Netlify and Cloudflare Pages', 'headers'],
+  ['Netlify', 'netlify'],
+  ['Cloudflare Pages', 'cloudflare'],
 ] as const;
 
 test.describe('the build on a static host', () => {
@@ -34,12 +35,12 @@ test.describe('the build on a static host', () => {
         const policy = await d.evaluate(() =>
           fetch(location.href).then((r) => r.headers.get('content-security-policy')),
         );
-        expect(policy?.includes("frame-ancestors 'none'") ?? false).toBe(kind === 'headers');
+        expect(policy?.includes("frame-ancestors 'none'") ?? false).toBe(kind !== 'pages');
         // GitHub Pages answers /results with its 404.html, status and all,
         // which Chromium notes in the console: the one error there may be.
         const notFound = /the server responded with a status of 404/;
         const errors = await d.dismissErrors();
-        expect(errors.filter((error) => kind === 'headers' || !notFound.test(error))).toEqual([]);
+        expect(errors.filter((error) => kind !== 'pages' || !notFound.test(error))).toEqual([]);
       } finally {
         await host.stop();
       }

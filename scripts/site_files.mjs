@@ -149,9 +149,11 @@ export function staticHostFiles(headers = APP_HEADERS, pages = APP_PAGES) {
       '  Cache-Control: max-age=31536000, immutable',
       '',
     ].join('\n'),
-    // Each page answered with the app, as it stands; any other path without
-    // a file is the host's 404, which is the app too (404.html).
-    _redirects: [written, ...pages.map((page) => `${page} /index.html 200`), ''].join('\n'),
+    // Each page answered with the app, the address as it stands; any other
+    // path without a file is the host's 404, which is the app too
+    // (404.html). To `/`, not `/index.html`: Cloudflare Pages answers a
+    // name ending in .html with a redirect to the name without it.
+    _redirects: [written, ...pages.map((page) => `${page} / 200`), ''].join('\n'),
   };
 }
 

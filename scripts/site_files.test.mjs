@@ -71,7 +71,7 @@ describe("the static hosts' files in public/", () => {
   it('answer every page of the app with the app, and no other path', () => {
     expect(APP_PAGES).toEqual(Object.keys(routes).filter((path) => path !== '/'));
     expect(staticHostFiles()._redirects).toBe(
-      "# Written from the app's own lists by `node scripts/site_files.mjs --write`.\n/results /index.html 200\n",
+      "# Written from the app's own lists by `node scripts/site_files.mjs --write`.\n/results / 200\n",
     );
   });
 

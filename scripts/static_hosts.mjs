@@ -96,15 +96,18 @@ const TYPES = /** @type {Record<string, string>} */ ({
 const OWN_FILES = ['/_headers', '/_redirects'];
 
 /**
- * @typedef {'pages' | 'headers'} HostKind `pages`: GitHub Pages; `headers`:
- *   Netlify and Cloudflare Pages, which read both files
+ * @typedef {'pages' | 'netlify' | 'cloudflare'} HostKind `pages`: GitHub
+ *   Pages, which reads neither file
  */
 
 /**
  * Serves the build in `root` as a static host does, on a port the system
  * gives, on 127.0.0.1: a file by its path (a folder by its index.html),
  * then a rule of `_redirects`, then 404.html with 404; the rules of
- * `_headers` for the path asked, besides the host's own.
+ * `_headers` for the path asked, besides the host's own. Cloudflare Pages
+ * besides answers a name ending in .html (a rewrite's target too) with a
+ * redirect to the name without it, which it serves, and grants every
+ * origin the right to read every answer.
  * @param {HostKind} kind @param {string} root
  * @returns {Promise<{ url: string, stop: () => Promise<void> }>}
  */
@@ -116,19 +119,27 @@ export async function startStaticHost(kind, root) {
       return '';
     }
   };
-  const headerRules = kind === 'headers' ? parseHeaders(read('_headers')) : [];
-  const redirects = kind === 'headers' ? parseRedirects(read('_redirects')) : [];
+  const reads = kind !== 'pages';
+  const headerRules = reads ? parseHeaders(read('_headers')) : [];
+  const redirects = reads ? parseRedirects(read('_redirects')) : [];
+  const cloudflare = kind === 'cloudflare';
   /** @param {string} path @returns {string | undefined} the file's path below root */
   const fileAt = (path) => {
     if (OWN_FILES.includes(path)) return undefined;
-    const name = normalize(path.endsWith('/') ? `${path}index.html` : path);
-    if (name.startsWith('..')) return undefined;
-    try {
-      return statSync(join(root, name)).isFile() ? name : undefined;
-    } catch {
-      return undefined;
+    const names = path.endsWith('/') ? [`${path}index.html`] : [path];
+    if (cloudflare && !path.endsWith('/')) names.push(`${path}.html`);
+    for (const name of names.map((n) => normalize(n))) {
+      if (name.startsWith('..')) continue;
+      try {
+        if (statSync(join(root, name)).isFile()) return name;
+      } catch {
+        // Not there.
+      }
     }
+    return undefined;
   };
+  /** Cloudflare's own name for a path ending in .html. @param {string} path */
+  const pretty = (path) => path.replace(/(^|\/)index\.html$/, '$1').replace(/\.html$/, '');
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://host').pathname);
     /** @param {number} status @param {string} file */
@@ -138,22 +149,26 @@ export async function startStaticHost(kind, root) {
       res.writeHead(status, [
         ['Content-Type', TYPES[extname(file)] ?? 'application/octet-stream'],
         // Both hosts' own rule for a file that has none of its own.
-        ...(kind === 'headers' && !cached
-          ? [['Cache-Control', 'public, max-age=0, must-revalidate']]
-          : []),
+        ...(cloudflare ? [['Access-Control-Allow-Origin', '*']] : []),
+        ...(reads && !cached ? [['Cache-Control', 'public, max-age=0, must-revalidate']] : []),
         ...given,
       ]);
       res.end(req.method === 'HEAD' ? undefined : readFileSync(join(root, file)));
     };
+    /** @param {number} status @param {string} to */
+    const redirectTo = (status, to) => {
+      res.writeHead(status, { Location: to });
+      res.end();
+    };
+    if (cloudflare && pretty(path) !== path) return redirectTo(308, pretty(path));
     const file = fileAt(path);
     if (file) return send(200, file);
     const redirect = redirects.find((rule) => rule.match.test(path));
+    if (redirect?.status === 200 && cloudflare && pretty(redirect.to) !== redirect.to)
+      return redirectTo(308, pretty(redirect.to));
     const target = redirect && fileAt(redirect.to);
     if (redirect?.status === 200 && target) return send(200, target);
-    if (redirect && redirect.status !== 200) {
-      res.writeHead(redirect.status, { Location: redirect.to });
-      return res.end();
-    }
+    if (redirect && redirect.status !== 200) return redirectTo(redirect.status, redirect.to);
     const notFound = fileAt('/404.html');
     if (notFound) return send(404, notFound);
     res.writeHead(404, { 'Content-Type': 'text/plain' });

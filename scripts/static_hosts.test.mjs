@@ -37,9 +37,7 @@ describe('_headers, as Netlify and Cloudflare Pages read it', () => {
 describe('_redirects, as Netlify and Cloudflare Pages read it', () => {
   it('answers each page of the app with the app, the address unchanged, and nothing else', () => {
     for (const page of APP_PAGES) {
-      expect(redirects.filter((r) => r.match.test(page))).toMatchObject([
-        { to: '/index.html', status: 200 },
-      ]);
+      expect(redirects.filter((r) => r.match.test(page))).toMatchObject([{ to: '/', status: 200 }]);
     }
     for (const path of ['/', '/assets/nope.js', '/results/', '/resultsx', '/no/such/page']) {
       expect(
