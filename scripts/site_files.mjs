@@ -158,17 +158,14 @@ export function staticHostFiles(headers = APP_HEADERS, pages = APP_PAGES) {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  /** @type {(readonly [shown: string, file: string, text: string])[]} */
   const files = [
-    ...Object.entries(siteFiles(readDeployFile('Caddyfile'))).map(([path, text]) => [
-      join('deploy', path),
-      join(DEPLOY, path),
-      text,
-    ]),
-    ...Object.entries(staticHostFiles()).map(([path, text]) => [
-      join('public', path),
-      join(PUBLIC, path),
-      text,
-    ]),
+    ...Object.entries(siteFiles(readDeployFile('Caddyfile'))).map(
+      ([path, text]) => /** @type {const} */ ([join('deploy', path), join(DEPLOY, path), text]),
+    ),
+    ...Object.entries(staticHostFiles()).map(
+      ([path, text]) => /** @type {const} */ ([join('public', path), join(PUBLIC, path), text]),
+    ),
   ];
   const stale = files.filter(([, file, text]) => {
     try {
