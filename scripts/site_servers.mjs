@@ -361,7 +361,7 @@ async function run(kind, place, tls) {
         text.replaceAll('include snippets/', `include ${dir}/snippets/`),
       );
     }
-    mkdirSync(sites);
+    mkdirSync(sites, { recursive: true });
     writeFileSync(
       join(sites, 'zelvora-http'),
       adaptNginxHttpSite(readDeployFile('nginx/zelvora-http'), place),
