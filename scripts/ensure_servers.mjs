@@ -4,7 +4,8 @@
 // before `npm run try:nginx|caddy`; and pebble and certbot, with which the
 // tests walk the nginx set-up to its first certificate. As root on Debian or Ubuntu it installs
 // what is missing with apt-get; anywhere else, or with ZELVORA_NO_INSTALL=1,
-// it stops with one line per missing piece saying how to get it.
+// it stops with one line per missing piece saying how to get it (for pebble
+// and certbot it says so and goes on: their one test then skips).
 //
 //   node scripts/ensure_servers.mjs          all of it
 //   node scripts/ensure_servers.mjs nginx    one server (or acme: pebble and certbot)
@@ -155,7 +156,12 @@ function main() {
   if (decision.action === 'none') return;
   if (decision.action === 'fail') {
     for (const line of decision.lines) console.error(line);
-    process.exit(1);
+    // The servers are needed; the walk to a first certificate is one test,
+    // which then skips.
+    const servers = decide({ ...facts, wanted: wanted.filter((w) => w !== 'acme') });
+    if (servers.action !== 'none') process.exit(1);
+    console.error('The walk to a first certificate is skipped without them.');
+    return;
   }
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive', LC_ALL: 'C' };
   console.log(
