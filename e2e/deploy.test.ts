@@ -14,7 +14,12 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test } from '@playwright/test';
-import { missingPrograms, SITE_NAME, walkToHttps } from '../scripts/acme_walk.mjs';
+import {
+  missingPrograms,
+  SITE_NAME,
+  walkCaddyToHttps,
+  walkToHttps,
+} from '../scripts/acme_walk.mjs';
 import { findChromium } from '../scripts/browsers.mjs';
 import { FIRST_SCREEN_BUDGET, measureFirstScreen, report } from '../scripts/first_screen.mjs';
 import { freePort, type Site, startSite } from '../scripts/site_servers.mjs';
@@ -140,15 +145,19 @@ test.describe('HSTS, over HTTPS alone', () => {
   }
 });
 
+/** Each step of a walk and how long it took, kept with the test's result. */
+const noteWalk = (steps: { what: string; ms: number }[]) =>
+  test.info().annotations.push({
+    type: 'the walk',
+    description: steps.map(({ what, ms }) => `${ms} ms: ${what}`).join('\n'),
+  });
+
 test.describe('the way to the first certificate, with a local authority standing in', () => {
   test('nginx answers the challenge before any certificate exists; certbot gets one by webroot, and renews it', async () => {
     const missing = missingPrograms();
     test.skip(missing.length > 0, `no ${missing.join(', ')}: node scripts/ensure_servers.mjs acme`);
     const { steps } = await walkToHttps({ root: ROOT });
-    test.info().annotations.push({
-      type: 'the walk',
-      description: steps.map(({ what, ms }) => `${ms} ms: ${what}`).join('\n'),
-    });
+    noteWalk(steps);
     const [alone, , , enabled, renewed] = steps.map((step) => step.answers ?? []);
     // Port 80 alone: the challenge's file as it is, anything else to HTTPS.
     expect(alone?.map((a) => [a.status, a.body, a.headers.location])).toEqual([
@@ -159,6 +168,7 @@ test.describe('the way to the first certificate, with a local authority standing
     // The HTTPS site on the authority's certificate for the name, then on its renewal.
     for (const answer of [enabled?.[0], renewed?.[0]]) {
       expect(answer?.status).toBe(200);
+      expect(answer?.body).toContain('<div id="app"');
       expect(answer?.certificate?.subjectAltName).toBe(`DNS:${SITE_NAME}`);
       expect(answer?.certificate?.issuer).toMatch(/Pebble/);
       expect(answer?.headers['strict-transport-security']).toBe(
@@ -168,6 +178,25 @@ test.describe('the way to the first certificate, with a local authority standing
     expect(renewed?.[0]?.certificate?.serialNumber).not.toBe(
       enabled?.[0]?.certificate?.serialNumber,
     );
+  });
+
+  test('Caddy, given its name alone, gets its certificate by itself, and port 80 sends a visitor to it', async () => {
+    const missing = missingPrograms().filter((name) => name !== 'certbot');
+    test.skip(missing.length > 0, `no ${missing.join(', ')}: node scripts/ensure_servers.mjs acme`);
+    const { steps } = await walkCaddyToHttps({ root: ROOT });
+    noteWalk(steps);
+    const [https, redirect] = steps.at(-1)?.answers ?? [];
+    expect(https?.status).toBe(200);
+    expect(https?.body).toContain('<div id="app"');
+    expect(https?.certificate?.subjectAltName).toBe(`DNS:${SITE_NAME}`);
+    expect(https?.certificate?.issuer).toMatch(/Pebble/);
+    expect(https?.headers['strict-transport-security']).toBe(
+      transportHeaders['Strict-Transport-Security'],
+    );
+    expect([redirect?.status, redirect?.headers.location]).toEqual([
+      301,
+      `https://${SITE_NAME}/results`,
+    ]);
   });
 });
 

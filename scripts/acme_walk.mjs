@@ -1,8 +1,8 @@
 // @ts-check
 // The way from a server without a certificate to HTTPS, walked on this
-// machine with the nginx set-up of deploy/ as docs/serving.md gives it:
-// port 80's site alone, certbot's webroot, the HTTPS site, and a renewal
-// with the whole site up. Debian's pebble stands in for the public
+// machine with the set-ups of deploy/ as docs/serving.md gives it: for
+// nginx, port 80's site alone, certbot's webroot, the HTTPS site, and a
+// renewal with the whole site up; for Caddy, its name and nothing else. Debian's pebble stands in for the public
 // certificate authority (it validates the challenge over HTTP on the port
 // it is told), and its companion answers its DNS questions for the site's
 // name with 127.0.0.1. Every port is one the system gives.
@@ -35,8 +35,9 @@ export const missingPrograms = () => ACME_PROGRAMS.filter((name) => !findExecuta
  */
 
 /**
- * One GET, over HTTPS when `ca` is given (and then for `name`, whatever
- * address the URL has), with the certificate the server presented.
+ * One GET, over HTTPS when `ca` is given, for `name` whatever address the
+ * URL has (as its server name and Host), with the certificate the server
+ * presented.
  * @param {string} url @param {{ ca?: string, name?: string }} [options]
  * @returns {Promise<Answer>}
  */
@@ -55,9 +56,10 @@ export function fetchOnce(url, { ca, name } = {}) {
         done({ status: res.statusCode ?? 0, headers: res.headers, body, certificate });
       });
     };
+    const headers = name ? { host: name } : {};
     const request = ca
-      ? httpsGet(url, { ca, servername: name, agent: false }, read)
-      : httpGet(url, { agent: false }, read);
+      ? httpsGet(url, { ca, servername: name, agent: false, headers }, read)
+      : httpGet(url, { agent: false, headers }, read);
     request.on('error', fail);
   });
 }
@@ -145,22 +147,69 @@ async function certbot(args, more, dir, server, ca) {
 }
 
 /**
+ * Starts pebble, validating on these ports of 127.0.0.1, with its DNS
+ * answering 127.0.0.1 for every name; its ends go into `stops`.
+ * @param {string} dir @param {{ httpPort: number, tlsPort: number }} ports
+ * @param {(() => Promise<unknown>)[]} stops
+ */
+async function startAuthority(dir, { httpPort, tlsPort }, stops) {
+  const authority = makeCertificate(dir);
+  const [acmePort, managementPort, dnsPort] = [
+    await freePort(),
+    await freePort(),
+    await freeUdpPort(),
+  ];
+  const directory = `https://127.0.0.1:${acmePort}/dir`;
+  const dns = startProgram('pebble-challtestsrv', [
+    ...['-dns01', `127.0.0.1:${dnsPort}`, '-defaultIPv4', '127.0.0.1', '-defaultIPv6', ''],
+    ...['-http01', '', '-https01', '', '-tlsalpn01', ''],
+    ...['-management', `127.0.0.1:${await freePort()}`],
+  ]);
+  stops.push(() => dns.stop());
+  await readyWhen(dns, async () => dns.said().includes('Starting challenge servers'));
+  const config = join(dir, 'pebble.json');
+  writeFileSync(
+    config,
+    JSON.stringify({
+      pebble: {
+        listenAddress: `127.0.0.1:${acmePort}`,
+        managementListenAddress: `127.0.0.1:${managementPort}`,
+        certificate: authority.cert,
+        privateKey: authority.key,
+        httpPort,
+        tlsPort,
+        ocspResponderURL: '',
+        externalAccountBindingRequired: false,
+      },
+    }),
+  );
+  // No sleeps before validating and no refused nonces: a walk, not a soak.
+  const env = { PEBBLE_VA_NOSLEEP: '1', PEBBLE_WFE_NONCEREJECT: '0' };
+  const pebble = startProgram(
+    'pebble',
+    ['-config', config, '-dnsserver', `127.0.0.1:${dnsPort}`],
+    env,
+  );
+  stops.push(() => pebble.stop());
+  await readyWhen(
+    pebble,
+    async () => (await fetchOnce(directory, { ca: authority.pem })).status === 200,
+  );
+  const rootPem = (
+    await fetchOnce(`https://127.0.0.1:${managementPort}/roots/0`, { ca: authority.pem })
+  ).body;
+  return { authority, directory, rootPem };
+}
+
+/**
  * @typedef {object} Step
  * @property {string} what
  * @property {number} ms how long it took
  * @property {Answer[]} [answers] what the site answered after it
  */
 
-/**
- * Walks from no certificate to HTTPS, and a renewal; returns each step with
- * what the site answered after it, for the caller to judge.
- * @param {{ root: string }} options the build to serve
- * @returns {Promise<{ steps: Step[], root: string }>} `root` is the authority's root certificate
- */
-export async function walkToHttps({ root }) {
-  const dir = mkdtempSync(join(tmpdir(), 'zelvora-acme-'));
-  /** @type {(() => Promise<unknown>)[]} */
-  const stops = [];
+/** Steps, each timed, with what the site answered after it. */
+function stepper() {
   /** @type {Step[]} */
   const steps = [];
   /** @template T @param {string} what @param {() => Promise<T>} run @returns {Promise<T>} */
@@ -175,6 +224,20 @@ export async function walkToHttps({ root }) {
     const last = steps.at(-1);
     if (last) last.answers = answers;
   };
+  return { steps, step, saw };
+}
+
+/**
+ * Walks from no certificate to HTTPS, and a renewal; returns each step with
+ * what the site answered after it, for the caller to judge.
+ * @param {{ root: string }} options the build to serve
+ * @returns {Promise<{ steps: Step[], root: string }>} `root` is the authority's root certificate
+ */
+export async function walkToHttps({ root }) {
+  const dir = mkdtempSync(join(tmpdir(), 'zelvora-acme-'));
+  /** @type {(() => Promise<unknown>)[]} */
+  const stops = [];
+  const { steps, step, saw } = stepper();
   try {
     // 1. Port 80 alone, before any certificate exists.
     const site = await step('nginx started with port 80 alone, no certificate anywhere', () =>
@@ -188,57 +251,12 @@ export async function walkToHttps({ root }) {
       await fetchOnce(new URL('/results', site.httpUrl).href),
     ]);
 
-    // 2. The authority, its DNS answering 127.0.0.1 for the name, checking
-    // the challenge on the site's port 80.
-    const authority = makeCertificate(dir);
-    const [acmePort, managementPort, dnsPort, tlsPort] = [
-      await freePort(),
-      await freePort(),
-      await freeUdpPort(),
-      await freePort(),
-    ];
+    // 2. The authority, checking the challenge on the site's port 80.
     const httpPort = Number(new URL(site.httpUrl).port);
-    const directory = `https://127.0.0.1:${acmePort}/dir`;
-    await step('pebble started, validating http-01 on port 80 of the site', async () => {
-      const dns = startProgram('pebble-challtestsrv', [
-        ...['-dns01', `127.0.0.1:${dnsPort}`, '-defaultIPv4', '127.0.0.1', '-defaultIPv6', ''],
-        ...['-http01', '', '-https01', '', '-tlsalpn01', ''],
-        ...['-management', `127.0.0.1:${await freePort()}`],
-      ]);
-      stops.push(() => dns.stop());
-      await readyWhen(dns, async () => dns.said().includes('Starting challenge servers'));
-      const config = join(dir, 'pebble.json');
-      writeFileSync(
-        config,
-        JSON.stringify({
-          pebble: {
-            listenAddress: `127.0.0.1:${acmePort}`,
-            managementListenAddress: `127.0.0.1:${managementPort}`,
-            certificate: authority.cert,
-            privateKey: authority.key,
-            httpPort,
-            tlsPort,
-            ocspResponderURL: '',
-            externalAccountBindingRequired: false,
-          },
-        }),
-      );
-      // No sleeps before validating and no refused nonces: a walk, not a soak.
-      const env = { PEBBLE_VA_NOSLEEP: '1', PEBBLE_WFE_NONCEREJECT: '0' };
-      const pebble = startProgram(
-        'pebble',
-        ['-config', config, '-dnsserver', `127.0.0.1:${dnsPort}`],
-        env,
-      );
-      stops.push(() => pebble.stop());
-      await readyWhen(
-        pebble,
-        async () => (await fetchOnce(directory, { ca: authority.pem })).status === 200,
-      );
-    });
-    const rootPem = (
-      await fetchOnce(`https://127.0.0.1:${managementPort}/roots/0`, { ca: authority.pem })
-    ).body;
+    const { authority, directory, rootPem } = await step(
+      'pebble started, validating http-01 on port 80 of the site',
+      async () => startAuthority(dir, { httpPort, tlsPort: await freePort() }, stops),
+    );
 
     // 3. The first certificate, by webroot.
     const live = join(dir, 'config', 'live', SITE_NAME);
@@ -290,6 +308,47 @@ export async function walkToHttps({ root }) {
   }
 }
 
+/**
+ * Caddy's automatic HTTPS, with pebble as its authority: the set-up as it
+ * stands, its name kept, started with no certificate; it gets one by
+ * itself on the ports the authority checks.
+ * @param {{ root: string }} options the build to serve
+ * @returns {Promise<{ steps: Step[] }>}
+ */
+export async function walkCaddyToHttps({ root }) {
+  const dir = mkdtempSync(join(tmpdir(), 'zelvora-acme-'));
+  /** @type {(() => Promise<unknown>)[]} */
+  const stops = [];
+  const { steps, step, saw } = stepper();
+  try {
+    const [port, httpPort] = [await freePort(), await freePort()];
+    const { authority, directory, rootPem } = await step(
+      'pebble started, validating on the ports of the site',
+      () => startAuthority(dir, { httpPort, tlsPort: port }, stops),
+    );
+    const site = await step('Caddy started with its name alone, no certificate', () =>
+      startSite('caddy', { root, port, httpPort, acme: { directory, ca: authority.cert } }),
+    );
+    stops.push(() => site.stop());
+    const answer = await step('Caddy got its certificate by itself', async () => {
+      // Caddy asks for it once it has started; until then HTTPS has none to show.
+      for (;;) {
+        const asked = await fetchOnce(new URL('/results', site.url).href, {
+          ca: rootPem,
+          name: SITE_NAME,
+        }).catch(() => undefined);
+        if (asked) return asked;
+        await new Promise((done) => setTimeout(done, 50));
+      }
+    });
+    saw([answer, await fetchOnce(new URL('/results', site.httpUrl).href, { name: SITE_NAME })]);
+    return { steps };
+  } finally {
+    for (const stop of stops.reverse()) await stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const missing = missingPrograms();
   if (missing.length > 0) {
@@ -299,7 +358,10 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     process.exit(1);
   }
   const root = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
-  const { steps } = await walkToHttps({ root });
+  const steps = [
+    ...(await walkToHttps({ root })).steps,
+    ...(await walkCaddyToHttps({ root })).steps,
+  ];
   for (const { what, ms, answers = [] } of steps) {
     const seen = answers.map(
       (a) => `${a.status}${a.headers.location ? ` → ${a.headers.location}` : ''}`,

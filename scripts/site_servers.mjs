@@ -54,6 +54,9 @@ function change(text, from, to, file) {
  * @property {string} root the build to serve
  * @property {string} dir a folder of this run's own
  * @property {Certificate} certificate
+ * @property {{ directory: string, ca: string }} [acme] for Caddy: the set-up's
+ *   name kept, and its certificate got from this ACME directory (whose own
+ *   HTTPS certificate is the file `ca`) rather than given
  */
 
 /** @typedef {ReturnType<typeof makeCertificate>} Certificate */
@@ -119,7 +122,7 @@ export function adaptNginxMain(text, { dir, site, asRoot }) {
  * the admin endpoint, on a fixed port, is off.
  * @param {string} text @param {Place} place
  */
-export function adaptCaddyfile(text, { port, httpPort, root, certificate }) {
+export function adaptCaddyfile(text, { port, httpPort, root, certificate, acme }) {
   const file = 'deploy/Caddyfile';
   const run = [
     'admin off',
@@ -127,9 +130,11 @@ export function adaptCaddyfile(text, { port, httpPort, root, certificate }) {
     `http_port ${httpPort}`,
     `https_port ${port}`,
     'skip_install_trust',
+    ...(acme ? [`acme_ca ${acme.directory}`, `acme_ca_root ${acme.ca}`] : []),
   ];
   let caddyfile = text;
   caddyfile = change(caddyfile, /^\{\n/m, `{\n${run.map((line) => `\t${line}\n`).join('')}`, file);
+  if (acme) return change(caddyfile, `root * ${SITE_ROOT}`, `root * ${root}`, file);
   caddyfile = change(
     caddyfile,
     `https://${SITE_NAME} {\n`,
@@ -281,12 +286,17 @@ function saying(child, words, said) {
  * fails if it is taken), else on free ports, taken again if another process
  * takes one first (`takePort` is the system's, unless a test gives one).
  * With `tls: false` (nginx), port 80's site alone, as on a server before its
- * first certificate.
+ * first certificate; with `acme` (Caddy, on the ports given), its name
+ * kept and its certificate got from that authority.
  * @param {Kind} kind
- * @param {{ root: string, port?: number, takePort?: () => Promise<number>, tls?: boolean }} options
+ * @param {{ root: string, port?: number, httpPort?: number, takePort?: () => Promise<number>,
+ *   tls?: boolean, acme?: Place['acme'] }} options
  * @returns {Promise<Site>}
  */
-export async function startSite(kind, { root, port, takePort = freePort, tls = true }) {
+export async function startSite(
+  kind,
+  { root, port, httpPort, takePort = freePort, tls = true, acme },
+) {
   if (!tls && kind !== 'nginx') throw new Error(`${kind} has no set-up without HTTPS`);
   const dir = mkdtempSync(join(tmpdir(), `zelvora-${kind}-`));
   try {
@@ -294,11 +304,12 @@ export async function startSite(kind, { root, port, takePort = freePort, tls = t
     for (let attempt = 1; ; attempt++) {
       const place = {
         port: port ?? (await takePort()),
-        httpPort: await takePort(),
+        httpPort: httpPort ?? (await takePort()),
         // nginx would take a relative root from its own prefix.
         root: resolve(root),
         dir,
         certificate,
+        acme,
       };
       try {
         return await run(kind, place, tls);
@@ -400,11 +411,14 @@ async function run(kind, place, tls) {
     await exited;
   };
   try {
-    if (tls) await listening(child, place.port, place.certificate.pem, () => said.trim());
+    // An authority's certificate comes after the start: looked for by the caller.
+    if (place.acme) await saying(child, 'serving initial configuration', () => said);
+    else if (tls) await listening(child, place.port, place.certificate.pem, () => said.trim());
     else await answering(child, place.httpPort, dir, () => said.trim());
     // Caddy says this once every port of its configuration is bound; nginx
     // binds all of them before it answers on any.
-    if (kind === 'caddy') await saying(child, 'serving initial configuration', () => said);
+    if (kind === 'caddy' && !place.acme)
+      await saying(child, 'serving initial configuration', () => said);
   } catch (error) {
     await end();
     throw error;

@@ -98,6 +98,16 @@ describe('a set-up run on this machine', () => {
     expect(caddyfile).toContain('https://127.0.0.1 {\n\ttls /tmp/own/cert.pem /tmp/own/key.pem\n');
   });
 
+  it('Caddy with an authority: its name kept, its certificate asked of that authority', () => {
+    const acme = { directory: 'https://127.0.0.1:41000/dir', ca: '/tmp/own/ca.pem' };
+    const caddyfile = adaptCaddyfile(readDeployFile('Caddyfile'), { ...place, acme });
+    expect(caddyfile).toContain('https://zelvora.example {\n');
+    expect(caddyfile).toContain(
+      '\tacme_ca https://127.0.0.1:41000/dir\n\tacme_ca_root /tmp/own/ca.pem\n',
+    );
+    expect(caddyfile).not.toMatch(/\btls |\/srv\/zelvora/);
+  });
+
   it.each([
     ['nginx', 'listen 443 ssl http2;', adaptNginxSite, 'nginx/zelvora'],
     ['nginx', 'root /srv/zelvora/dist;', adaptNginxSite, 'nginx/zelvora'],
