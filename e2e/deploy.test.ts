@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test } from '@playwright/test';
 import {
+  type Answer,
   missingPrograms,
   SITE_NAME,
   walkCaddyToHttps,
@@ -152,6 +153,17 @@ const noteWalk = (steps: { what: string; ms: number }[]) =>
     description: steps.map(({ what, ms }) => `${ms} ms: ${what}`).join('\n'),
   });
 
+/** The app, over HTTPS, on a certificate the authority gave for the site's name. */
+function servedOnTheirCertificate(answer: Answer | undefined) {
+  expect(answer?.status).toBe(200);
+  expect(answer?.body).toContain('<div id="app"');
+  expect(answer?.certificate?.subjectAltName).toBe(`DNS:${SITE_NAME}`);
+  expect(answer?.certificate?.issuer).toMatch(/Pebble/);
+  expect(answer?.headers['strict-transport-security']).toBe(
+    transportHeaders['Strict-Transport-Security'],
+  );
+}
+
 test.describe('the way to the first certificate, with a local authority standing in', () => {
   test('nginx answers the challenge before any certificate exists; certbot gets one by webroot, and renews it', async () => {
     const missing = missingPrograms();
@@ -166,15 +178,7 @@ test.describe('the way to the first certificate, with a local authority standing
     ]);
     expect(alone?.[0]?.headers['strict-transport-security']).toBeUndefined();
     // The HTTPS site on the authority's certificate for the name, then on its renewal.
-    for (const answer of [enabled?.[0], renewed?.[0]]) {
-      expect(answer?.status).toBe(200);
-      expect(answer?.body).toContain('<div id="app"');
-      expect(answer?.certificate?.subjectAltName).toBe(`DNS:${SITE_NAME}`);
-      expect(answer?.certificate?.issuer).toMatch(/Pebble/);
-      expect(answer?.headers['strict-transport-security']).toBe(
-        transportHeaders['Strict-Transport-Security'],
-      );
-    }
+    for (const answer of [enabled?.[0], renewed?.[0]]) servedOnTheirCertificate(answer);
     expect(renewed?.[0]?.certificate?.serialNumber).not.toBe(
       enabled?.[0]?.certificate?.serialNumber,
     );
@@ -186,13 +190,7 @@ test.describe('the way to the first certificate, with a local authority standing
     const { steps } = await walkCaddyToHttps({ root: ROOT });
     noteWalk(steps);
     const [https, redirect] = steps.at(-1)?.answers ?? [];
-    expect(https?.status).toBe(200);
-    expect(https?.body).toContain('<div id="app"');
-    expect(https?.certificate?.subjectAltName).toBe(`DNS:${SITE_NAME}`);
-    expect(https?.certificate?.issuer).toMatch(/Pebble/);
-    expect(https?.headers['strict-transport-security']).toBe(
-      transportHeaders['Strict-Transport-Security'],
-    );
+    servedOnTheirCertificate(https);
     expect([redirect?.status, redirect?.headers.location]).toEqual([
       301,
       `https://${SITE_NAME}/results`,
