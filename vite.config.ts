@@ -9,6 +9,7 @@ import { glyphSprite } from './config/glyph_sprite.ts';
 import { htmlValues } from './config/html_values.ts';
 import { plainLazyChunks } from './config/lazy_chunks.ts';
 import { licenseNotices } from './config/licenses.ts';
+import { NOT_FOUND_PAGE, notFoundPage } from './config/not_found_page.ts';
 import { prerender } from './config/prerender.ts';
 import { precompress, serveBuild } from './config/serve.ts';
 import { sourceModules } from './config/source_module.ts';
@@ -114,6 +115,7 @@ export default defineConfig({
     plainLazyChunks(fileURLToPath(new URL('src/updates.ts', import.meta.url))),
     prerender({ entry: '/src/prerender.tsx', containerId: 'app', path: '/', load: sources.load }),
     contentPolicyMeta(),
+    notFoundPage(),
     precompress(),
     serveBuild(),
     VitePWA({
@@ -151,6 +153,8 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{html,js,css,svg,png,md}'],
+        // The worker answers every page with index.html itself.
+        globIgnores: ['**/node_modules/**/*', NOT_FOUND_PAGE],
         navigateFallback: '/index.html',
         // A path with an extension names a file, never a page: the file
         // itself if the worker holds it, else the server's answer.

@@ -6,16 +6,25 @@
 // certificate from an ACME issuer (the files are the same, run by the same
 // binaries in a folder of the run's own).
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { connect } from 'node:http2';
-import { get } from 'node:https';
+import { get, request as httpsRequest } from 'node:https';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test } from '@playwright/test';
+import {
+  type Answer,
+  missingPrograms,
+  SITE_NAME,
+  walkCaddyToHttps,
+  walkToHttps,
+} from '../scripts/acme_walk.mjs';
 import { findChromium } from '../scripts/browsers.mjs';
 import { FIRST_SCREEN_BUDGET, measureFirstScreen, report } from '../scripts/first_screen.mjs';
 import { freePort, type Site, startSite } from '../scripts/site_servers.mjs';
+import { transportHeaders } from '../server/security.ts';
 import { chromiumDriver } from './engines/chromium';
 import { isShown, settled, showsResult, tapOn } from './screens';
 import { workerInControl } from './servers';
@@ -92,6 +101,101 @@ test.describe('a set-up started on a port the system gave', () => {
       }
     });
   }
+});
+
+/** One request, over HTTPS when `ca` is given; its status and headers, the body dropped. */
+function ask(url: string, method: string, ca?: string) {
+  return new Promise<{ status: number; headers: Record<string, unknown> }>((resolve, reject) => {
+    const request = (ca ? httpsRequest : httpRequest)(url, { method, ca, agent: false }, (res) => {
+      res.resume();
+      resolve({ status: res.statusCode ?? 0, headers: res.headers });
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+test.describe('HSTS, over HTTPS alone', () => {
+  const hsts = transportHeaders['Strict-Transport-Security'];
+  const script = /src="(\/assets\/[^"]+\.js)"/.exec(
+    readFileSync(`${ROOT}/index.html`, 'utf8'),
+  )?.[1];
+  const cases = [
+    ['GET', '/', 200],
+    ['GET', '/results', 200],
+    ['GET', script ?? '(no script in the page)', 200],
+    ['GET', '/icons/favicon.svg', 200],
+    ['GET', '/nope.png', 404],
+    ['GET', '/index.html.br', 404],
+    ['POST', '/', 405],
+  ] as const;
+  for (const [name, kind] of SET_UPS) {
+    test(`${name} sends it with every answer over HTTPS, refusals too, and never on port 80`, async () => {
+      await withSite(kind, async (site) => {
+        const seen = [];
+        for (const [method, path] of cases) {
+          const answer = await ask(new URL(path, site.url).href, method, site.certificate.pem);
+          seen.push([method, path, answer.status, answer.headers['strict-transport-security']]);
+        }
+        expect(seen).toEqual(cases.map(([method, path, status]) => [method, path, status, hsts]));
+        const redirect = await ask(new URL('/results', site.httpUrl).href, 'GET');
+        expect(redirect.status).toBe(301);
+        expect(redirect.headers['strict-transport-security']).toBeUndefined();
+      });
+    });
+  }
+});
+
+/** Each step of a walk and how long it took, kept with the test's result. */
+const noteWalk = (steps: { what: string; ms: number }[]) =>
+  test.info().annotations.push({
+    type: 'the walk',
+    description: steps.map(({ what, ms }) => `${ms} ms: ${what}`).join('\n'),
+  });
+
+/** The app, over HTTPS, on a certificate the authority gave for the site's name. */
+function servedOnTheirCertificate(answer: Answer | undefined) {
+  expect(answer?.status).toBe(200);
+  expect(answer?.body).toContain('<div id="app"');
+  expect(answer?.certificate?.subjectAltName).toBe(`DNS:${SITE_NAME}`);
+  expect(answer?.certificate?.issuer).toMatch(/Pebble/);
+  expect(answer?.headers['strict-transport-security']).toBe(
+    transportHeaders['Strict-Transport-Security'],
+  );
+}
+
+test.describe('the way to the first certificate, with a local authority standing in', () => {
+  test('nginx answers the challenge before any certificate exists; certbot gets one by webroot, and renews it', async () => {
+    const missing = missingPrograms();
+    test.skip(missing.length > 0, `no ${missing.join(', ')}: node scripts/ensure_servers.mjs acme`);
+    const { steps } = await walkToHttps({ root: ROOT });
+    noteWalk(steps);
+    const [alone, , , enabled, renewed] = steps.map((step) => step.answers ?? []);
+    // Port 80 alone: the challenge's file as it is, anything else to HTTPS.
+    expect(alone?.map((a) => [a.status, a.body, a.headers.location])).toEqual([
+      [200, 'walk-content', undefined],
+      [301, expect.anything(), 'https://127.0.0.1/results'],
+    ]);
+    expect(alone?.[0]?.headers['strict-transport-security']).toBeUndefined();
+    // The HTTPS site on the authority's certificate for the name, then on its renewal.
+    for (const answer of [enabled?.[0], renewed?.[0]]) servedOnTheirCertificate(answer);
+    expect(renewed?.[0]?.certificate?.serialNumber).not.toBe(
+      enabled?.[0]?.certificate?.serialNumber,
+    );
+  });
+
+  test('Caddy, given its name alone, gets its certificate by itself, and port 80 sends a visitor to it', async () => {
+    const missing = missingPrograms().filter((name) => name !== 'certbot');
+    test.skip(missing.length > 0, `no ${missing.join(', ')}: node scripts/ensure_servers.mjs acme`);
+    const { steps } = await walkCaddyToHttps({ root: ROOT });
+    noteWalk(steps);
+    const [https, redirect] = steps.at(-1)?.answers ?? [];
+    servedOnTheirCertificate(https);
+    expect([redirect?.status, redirect?.headers.location]).toEqual([
+      301,
+      `https://${SITE_NAME}/results`,
+    ]);
+  });
 });
 
 test.describe('the set-ups over HTTP/2', () => {

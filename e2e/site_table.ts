@@ -5,6 +5,7 @@ import { connect as tcpConnect } from 'node:net';
 import { join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { staticHostFiles } from '../scripts/site_files.mjs';
 import { documentHeaders, resourceHeaders } from '../server/security.ts';
 
 /**
@@ -80,12 +81,15 @@ const TYPES: Record<string, string> = {
 
 const YEAR = 'max-age=31536000, immutable';
 
-/** Every file of the build, as URL paths, without its compressed copies. */
+/** Read by the static hosts alone, which never serve them. */
+const STATIC_HOST_FILES = Object.keys(staticHostFiles()).map((name) => `/${name}`);
+
+/** Every file of the build, as URL paths, without its compressed copies and the static hosts' own. */
 function buildFiles(root: string, prefix = ''): string[] {
   return readdirSync(join(root, prefix)).flatMap((name) => {
     const url = `${prefix}/${name}`;
     if (statSync(join(root, url)).isDirectory()) return buildFiles(root, url);
-    return /\.(br|gz)$/.test(name) ? [] : [url];
+    return /\.(br|gz)$/.test(name) || STATIC_HOST_FILES.includes(url) ? [] : [url];
   });
 }
 

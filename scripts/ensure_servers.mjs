@@ -1,24 +1,28 @@
 // @ts-check
 // Makes sure Debian's nginx (with its brotli module) and Caddy are there,
 // before the tests that serve the build through the set-ups in deploy/, or
-// before `npm run try:nginx|caddy`. As root on Debian or Ubuntu it installs
+// before `npm run try:nginx|caddy`; and pebble and certbot, with which the
+// tests walk the nginx set-up to its first certificate. As root on Debian or Ubuntu it installs
 // what is missing with apt-get; anywhere else, or with ZELVORA_NO_INSTALL=1,
-// it stops with one line per missing piece saying how to get it.
+// it stops with one line per missing piece saying how to get it (for pebble
+// and certbot it says so and goes on: their one test then skips).
 //
-//   node scripts/ensure_servers.mjs          both servers
-//   node scripts/ensure_servers.mjs nginx    one of them
+//   node scripts/ensure_servers.mjs          all of it
+//   node scripts/ensure_servers.mjs nginx    one server (or acme: pebble and certbot)
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, readdirSync, readFileSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APT_LOCK, aptInstallArgs, isAptSystem, readOsRelease } from './ensure_browsers.mjs';
 
-/** @typedef {'nginx' | 'brotli' | 'caddy' | 'openssl'} Piece */
+/** @typedef {'nginx' | 'brotli' | 'caddy' | 'openssl' | 'pebble' | 'certbot'} Piece */
+/** @typedef {'nginx' | 'caddy' | 'acme'} Wanted */
 
 /** What each server needs, the certificate's maker with both. */
 export const NEEDS = {
   nginx: /** @type {Piece[]} */ (['nginx', 'brotli', 'openssl']),
   caddy: /** @type {Piece[]} */ (['caddy', 'openssl']),
+  acme: /** @type {Piece[]} */ (['pebble', 'certbot', 'openssl']),
 };
 
 /** @type {Record<Piece, string>} */
@@ -27,6 +31,8 @@ export const PACKAGES = {
   brotli: 'libnginx-mod-http-brotli-static',
   caddy: 'caddy',
   openssl: 'openssl',
+  pebble: 'pebble',
+  certbot: 'certbot',
 };
 
 /** @type {Record<Piece, string>} */
@@ -35,6 +41,8 @@ const LABELS = {
   brotli: "nginx's brotli_static module",
   caddy: 'Caddy',
   openssl: 'openssl',
+  pebble: 'pebble, a certificate authority for tests (with pebble-challtestsrv)',
+  certbot: 'certbot',
 };
 
 /** Where Debian's nginx lists the modules it loads. */
@@ -85,11 +93,13 @@ export function findServers() {
     brotli: brotliEnabled() ? NGINX_MODULES : undefined,
     caddy: findExecutable('caddy'),
     openssl: findExecutable('openssl'),
+    pebble: findExecutable('pebble') && findExecutable('pebble-challtestsrv'),
+    certbot: findExecutable('certbot'),
   };
 }
 
 /**
- * @typedef {{ found: Partial<Record<Piece, string>>, wanted: ('nginx' | 'caddy')[],
+ * @typedef {{ found: Partial<Record<Piece, string>>, wanted: Wanted[],
  *   platform: string, os: { id: string, like?: string[] }, root: boolean, apt: boolean,
  *   noInstall: boolean }} Facts
  * @typedef {{ action: 'none' } | { action: 'install', packages: string[] }
@@ -121,9 +131,11 @@ export function decide({ found, wanted, platform, os, root, apt, noInstall }) {
 }
 
 function main() {
-  const named = process.argv.slice(2).filter((arg) => arg === 'nginx' || arg === 'caddy');
-  /** @type {('nginx' | 'caddy')[]} */
-  const wanted = named.length > 0 ? named : ['nginx', 'caddy'];
+  const named = /** @type {Wanted[]} */ (
+    process.argv.slice(2).filter((arg) => arg === 'nginx' || arg === 'caddy' || arg === 'acme')
+  );
+  /** @type {Wanted[]} */
+  const wanted = named.length > 0 ? named : ['nginx', 'caddy', 'acme'];
   /** @type {import('./ensure_browsers.mjs').Os} */
   let os = { id: '', like: [] };
   try {
@@ -144,7 +156,12 @@ function main() {
   if (decision.action === 'none') return;
   if (decision.action === 'fail') {
     for (const line of decision.lines) console.error(line);
-    process.exit(1);
+    // The servers are needed; the walk to a first certificate is one test,
+    // which then skips.
+    const servers = decide({ ...facts, wanted: wanted.filter((w) => w !== 'acme') });
+    if (servers.action !== 'none') process.exit(1);
+    console.error('The walk to a first certificate is skipped without them.');
+    return;
   }
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive', LC_ALL: 'C' };
   console.log(

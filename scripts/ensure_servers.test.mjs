@@ -48,6 +48,11 @@ describe('what the site tests need', () => {
         { action: 'none' },
       ],
       [
+        'the walk to a first certificate wanted, its authority and client missing',
+        { found: ALL, wanted: ['nginx', 'acme'] },
+        { action: 'install', packages: ['pebble', 'certbot'] },
+      ],
+      [
         'on Ubuntu',
         { found: { ...ALL, caddy: undefined }, os: { id: 'ubuntu', like: ['debian'] } },
         { action: 'install', packages: ['caddy'] },

@@ -2,7 +2,13 @@
 import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { readDeployFile } from './site_files.mjs';
-import { adaptCaddyfile, adaptNginxMain, adaptNginxSite, freePort } from './site_servers.mjs';
+import {
+  adaptCaddyfile,
+  adaptNginxHttpSite,
+  adaptNginxMain,
+  adaptNginxSite,
+  freePort,
+} from './site_servers.mjs';
 
 const place = {
   port: 41443,
@@ -46,7 +52,6 @@ describe('a set-up run on this machine', () => {
     const site = adaptNginxSite(readDeployFile('nginx/zelvora'), place);
     ownPlaceOnly(site);
     expect(site).toContain('listen 127.0.0.1:41443 ssl http2;');
-    expect(site).toContain('listen 127.0.0.1:41080;');
     expect(site).not.toMatch(/include snippets\//);
     // The rest as it stands.
     const lines = (/** @type {string} */ text) =>
@@ -54,6 +59,13 @@ describe('a set-up run on this machine', () => {
         .split('\n')
         .filter((/** @type {string} */ line) => !/listen|ssl_cert|root |include/.test(line));
     expect(lines(site)).toEqual(lines(readDeployFile('nginx/zelvora')));
+  });
+
+  it('nginx: port 80 on 127.0.0.1, answering the challenge from the run’s own folder', () => {
+    const site = adaptNginxHttpSite(readDeployFile('nginx/zelvora-http'), place);
+    expect(site).toContain('listen 127.0.0.1:41080;');
+    expect(site).toContain('root /tmp/own/acme;');
+    expect(site).not.toMatch(/\/var\/www|\[::\]|listen 80\b|include snippets\//);
   });
 
   it("nginx: Debian's main file, with the site alone and the run's folder for all it writes", () => {
@@ -86,9 +98,21 @@ describe('a set-up run on this machine', () => {
     expect(caddyfile).toContain('https://127.0.0.1 {\n\ttls /tmp/own/cert.pem /tmp/own/key.pem\n');
   });
 
+  it('Caddy with an authority: its name kept, its certificate asked of that authority', () => {
+    const acme = { directory: 'https://127.0.0.1:41000/dir', ca: '/tmp/own/ca.pem' };
+    const caddyfile = adaptCaddyfile(readDeployFile('Caddyfile'), { ...place, acme });
+    expect(caddyfile).toContain('https://zelvora.example {\n');
+    expect(caddyfile).toContain(
+      '\tacme_ca https://127.0.0.1:41000/dir\n\tacme_ca_root /tmp/own/ca.pem\n',
+    );
+    expect(caddyfile).not.toMatch(/\btls |\/srv\/zelvora/);
+  });
+
   it.each([
     ['nginx', 'listen 443 ssl http2;', adaptNginxSite, 'nginx/zelvora'],
     ['nginx', 'root /srv/zelvora/dist;', adaptNginxSite, 'nginx/zelvora'],
+    ['nginx', 'listen 80;', adaptNginxHttpSite, 'nginx/zelvora-http'],
+    ['nginx', 'root /var/www/zelvora-acme;', adaptNginxHttpSite, 'nginx/zelvora-http'],
     ['Caddy', 'https://zelvora.example {', adaptCaddyfile, 'Caddyfile'],
     ['Caddy', 'root * /srv/zelvora/dist', adaptCaddyfile, 'Caddyfile'],
   ])(

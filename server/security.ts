@@ -64,3 +64,14 @@ export const documentHeaders: Readonly<Record<string, string>> = {
   // No X-Frame-Options: every browser that can run the app's script obeys
   // frame-ancestors, which then overrides it anyway.
 };
+
+/**
+ * What every answer over HTTPS carries besides: browsers then reach the
+ * host by HTTPS alone, for two years from the last visit. Only the HTTPS
+ * set-ups and static hosts send it: `npm start` speaks plain HTTP, where a
+ * browser ignores it. No includeSubDomains: the app's host name says
+ * nothing of the other names of its domain.
+ */
+export const transportHeaders: Readonly<Record<string, string>> = {
+  'Strict-Transport-Security': 'max-age=63072000',
+};
