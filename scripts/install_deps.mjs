@@ -6,9 +6,12 @@
 // reinstall everything each time. With CI set, a lock out of step with
 // package.json is an error, never rewritten. Builtins only: it runs before
 // the install, on old Node.js releases too.
+//
+//   node scripts/install_deps.mjs   installs with npm on this Node.js, if need be
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /**
  * `npm ci` installs exactly the lock; when package.json declares other
@@ -151,4 +154,9 @@ export function installDependencies(root, bin) {
     shell: process.platform === 'win32',
   });
   return result.status ?? 1;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+  process.exit(installDependencies(root, dirname(process.execPath)));
 }
