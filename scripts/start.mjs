@@ -93,9 +93,11 @@ function step(args) {
   return new Promise((done) => {
     child.on('exit', (code, signal) => {
       for (const name of SIGNALS) process.off(name, pass);
-      // No half of a build stays behind.
-      rmSync(next, { recursive: true, force: true });
-      if (stopped) process.exit(128 + constants.signals[stopped]);
+      if (stopped) {
+        // No half of a build stays behind.
+        rmSync(next, { recursive: true, force: true });
+        process.exit(128 + constants.signals[stopped]);
+      }
       done(code ?? 128 + (signal ? constants.signals[signal] : 0));
     });
   });
