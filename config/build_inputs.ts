@@ -17,7 +17,8 @@ function tree(dir: string): string[] {
  * when its build is older than any of them: the modules of the app's graph,
  * the config and everything it imports (the server's headers among them),
  * the public folder, the files `more` names (those loaded outside the graph),
- * and the lock, which stands for node_modules.
+ * tsconfig.json, which the transform of every module reads (how JSX is
+ * compiled), and the lock, which stands for node_modules.
  */
 export function buildInputs(more: () => readonly string[]): Plugin {
   let root = process.cwd();
@@ -32,6 +33,7 @@ export function buildInputs(more: () => readonly string[]): Plugin {
       for (const file of [
         ...config.configFileDependencies,
         ...(config.publicDir ? tree(config.publicDir) : []),
+        join(root, 'tsconfig.json'),
         join(root, 'package-lock.json'),
       ]) {
         read.add(file);
@@ -40,9 +42,10 @@ export function buildInputs(more: () => readonly string[]): Plugin {
     writeBundle() {
       for (const id of [...this.getModuleIds(), ...more()]) {
         const file = id.split('?')[0] ?? '';
-        if (isAbsolute(file) && existsSync(file)) read.add(file);
+        if (isAbsolute(file)) read.add(file);
       }
       const files = [...read]
+        .filter((file) => existsSync(file))
         .map((file) => relative(root, file))
         .filter((file) => !file.startsWith(`..${sep}`) && !file.split(sep).includes('node_modules'))
         .sort();

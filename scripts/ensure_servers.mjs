@@ -11,7 +11,8 @@ import { spawnSync } from 'node:child_process';
 import { accessSync, constants, readdirSync, readFileSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { APT_LOCK, aptInstallArgs, isAptSystem, readOsRelease } from './ensure_browsers.mjs';
+import { APT_LOCK, aptEnv, aptInstallArgs, isAptSystem, readOsRelease } from './apt.mjs';
+import { noInstall } from './no_install.mjs';
 
 /** @typedef {'nginx' | 'brotli' | 'caddy' | 'openssl'} Piece */
 
@@ -124,7 +125,7 @@ function main() {
   const named = process.argv.slice(2).filter((arg) => arg === 'nginx' || arg === 'caddy');
   /** @type {('nginx' | 'caddy')[]} */
   const wanted = named.length > 0 ? named : ['nginx', 'caddy'];
-  /** @type {import('./ensure_browsers.mjs').Os} */
+  /** @type {import('./apt.mjs').Os} */
   let os = { id: '', like: [] };
   try {
     os = readOsRelease(readFileSync('/etc/os-release', 'utf8'));
@@ -138,7 +139,7 @@ function main() {
     os,
     root: process.getuid?.() === 0,
     apt: process.platform === 'linux' && spawnSync('apt-get', ['--version']).status === 0,
-    noInstall: Boolean(process.env.ZELVORA_NO_INSTALL) && process.env.ZELVORA_NO_INSTALL !== '0',
+    noInstall: noInstall(process.env),
   };
   const decision = decide(facts);
   if (decision.action === 'none') return;
@@ -146,7 +147,7 @@ function main() {
     for (const line of decision.lines) console.error(line);
     process.exit(1);
   }
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive', LC_ALL: 'C' };
+  const env = aptEnv();
   console.log(
     `The tests of the site set-ups need ${decision.packages.join(', ')}; installing with apt-get (set ZELVORA_NO_INSTALL=1 to stop this).`,
   );

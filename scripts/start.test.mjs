@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { writeBuild } from '../server/fixture.ts';
+import { START_FILES, userEnv } from './fresh_clone.mjs';
 
 const root = join(import.meta.dirname, '..');
 const hasProc = existsSync('/proc/self/stat');
@@ -30,15 +31,9 @@ const userPath = (process.env.PATH ?? '')
  * @param {string} dir
  */
 function npmStart(dir) {
-  const {
-    npm_config_user_agent: _,
-    npm_node_execpath: __,
-    npm_lifecycle_event: ___,
-    ...env
-  } = process.env;
   const child = spawn('npm', ['start'], {
     cwd: dir,
-    env: { ...env, PATH: userPath, PORT: '0' },
+    env: { ...userEnv(), PATH: userPath, PORT: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -58,7 +53,11 @@ function npmStart(dir) {
   return { child, url: /** @type {Promise<string>} */ (url), output: () => out };
 }
 
-/** Each live process as [pid, parent pid, state], read from /proc. */
+/**
+ * Each live process as [pid, parent pid], read from /proc; a process that
+ * has ended but is not yet reaped is not among them.
+ * @returns {[number, number][]}
+ */
 function processes() {
   return readdirSync('/proc')
     .filter((name) => /^\d+$/.test(name))
@@ -66,7 +65,9 @@ function processes() {
       try {
         const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
         const [state = '', ppid = ''] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        return state === 'Z' ? [] : [[Number(name), Number(ppid)]];
+        return state === 'Z'
+          ? []
+          : [/** @type {[number, number]} */ ([Number(name), Number(ppid)])];
       } catch {
         return [];
       }
@@ -115,14 +116,7 @@ function linkPackages(copy) {
 }
 
 describe.skipIf(!hasProc)('npm start, signalled', () => {
-  const copy = copyOfProject([
-    'package.json',
-    'package-lock.json',
-    '.nvmrc',
-    'scripts',
-    'config',
-    'server',
-  ]);
+  const copy = copyOfProject(START_FILES);
   writeBuild(join(copy, 'dist'), 'the build');
   afterAll(() => rmSync(copy, { recursive: true, force: true }));
 
@@ -155,17 +149,12 @@ describe.skipIf(!hasProc)('npm start, signalled', () => {
 
 describe.skipIf(!hasProc)('npm start with a build older than a file it read', () => {
   const copy = copyOfProject([
-    'package.json',
-    'package-lock.json',
-    '.nvmrc',
+    ...START_FILES,
     'index.html',
     'vite.config.ts',
     'tsconfig.json',
     'src',
     'public',
-    'config',
-    'server',
-    'scripts',
   ]);
   linkPackages(copy);
   afterAll(() => rmSync(copy, { recursive: true, force: true }));

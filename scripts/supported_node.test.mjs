@@ -13,6 +13,7 @@ import {
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { userEnv } from './fresh_clone.mjs';
 import { admitted, plan } from './supported_node.mjs';
 
 /** @typedef {import('./supported_node.mjs').Facts} Facts */
@@ -169,7 +170,7 @@ describe("a script's first step on an old Node.js", () => {
   it.skipIf(!old)('links the release .nvmrc names after the install, which runs on it', () => {
     if (!old) return;
     const calls = join(copy, 'calls');
-    const { npm_config_user_agent: _, npm_node_execpath: __, ...env } = process.env;
+    const env = userEnv();
     const run = spawnSync('node', ['scripts/ready.mjs'], {
       cwd: copy,
       encoding: 'utf8',
