@@ -15,9 +15,9 @@ import {
   findRelease,
   isLinked,
   npmCommand,
-  npmNodeVersion,
   plan,
   removeLink,
+  versionOf,
   writeLink,
 } from './supported_node.mjs';
 
@@ -28,7 +28,7 @@ const wanted = readFileSync(join(root, '.nvmrc'), 'utf8').trim();
 // The Node.js npm runs on: the machine's, unless an outer step linked another.
 const npmNode = env.npm_node_execpath ?? process.execPath;
 const decided = plan({
-  running: npmNodeVersion(env) ?? process.versions.node,
+  running: versionOf(npmNode),
   engines: JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).engines?.node,
   wanted,
   command: npmCommand(env, 'node scripts/ready.mjs'),

@@ -96,11 +96,15 @@ export function npmCommand(env, fallback) {
 }
 
 /**
- * The version of the Node.js npm runs on, as npm's user agent names it
- * (`npm/11.6.2 node/v20.20.2 linux x64 workspaces/false`).
- * @param {Record<string, string | undefined>} env
+ * The version of the Node.js at `node`: this one's, or asked of it. (npm's
+ * user agent names one too, but a nested npm inherits its parent's.)
+ * @param {string} node
  */
-export const npmNodeVersion = (env) => /\bnode\/v(\S+)/.exec(env.npm_config_user_agent ?? '')?.[1];
+export function versionOf(node) {
+  if (real(node) === real(process.execPath)) return process.versions.node;
+  const asked = spawnSync(node, ['-p', 'process.versions.node'], { encoding: 'utf8' });
+  return String(asked.stdout ?? '').trim() || 'unknown';
+}
 
 /** @param {string} path */
 function real(path) {
