@@ -84,6 +84,12 @@ function tree(pid) {
   return found;
 }
 
+/** Those of `pids` still alive. @param {number[]} pids */
+function liveOf(pids) {
+  const live = new Set(processes().map(([pid]) => pid));
+  return pids.filter((pid) => live.has(pid));
+}
+
 /** @param {number} pid */
 const commandOf = (pid) =>
   readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim();
@@ -125,10 +131,6 @@ describe.skipIf(!hasProc)('npm start, signalled', () => {
     async (signal) => {
       const { child, url } = npmStart(copy);
       const pids = [child.pid ?? 0];
-      const alive = () => {
-        const live = new Set(processes().map(([pid]) => pid));
-        return pids.filter((pid) => live.has(pid));
-      };
       try {
         expect(await (await fetch(await url)).text()).toBe('the build');
         pids.push(...tree(child.pid ?? 0).slice(1));
@@ -137,10 +139,10 @@ describe.skipIf(!hasProc)('npm start, signalled', () => {
           expect.stringMatching(/scripts\/start\.mjs$/),
         ]);
         process.kill(child.pid ?? 0, signal);
-        await until(() => alive().length === 0);
+        await until(() => liveOf(pids).length === 0);
         await expect(fetch(await url)).rejects.toThrow();
       } finally {
-        for (const pid of alive()) process.kill(pid, 'SIGKILL');
+        for (const pid of liveOf(pids)) process.kill(pid, 'SIGKILL');
       }
     },
     60_000,
@@ -175,8 +177,11 @@ describe.skipIf(!hasProc)('npm start with a build older than a file it read', ()
       }
       return started.output();
     } finally {
+      const pids = tree(started.child.pid ?? 0);
       started.child.kill('SIGTERM');
       await until(() => started.child.exitCode !== null || started.child.signalCode !== null);
+      // Whatever a fault left behind.
+      for (const pid of liveOf(pids)) process.kill(pid, 'SIGKILL');
     }
   }
 
