@@ -185,6 +185,23 @@ describe.skipIf(!hasProc)('npm start with a build older than a file it read', ()
     }
   }
 
+  it('stopped while it makes its first build, ends the build and leaves no half of it', async () => {
+    const { child } = npmStart(copy);
+    const pids = [child.pid ?? 0];
+    const building = () => {
+      for (const pid of tree(child.pid ?? 0)) if (!pids.includes(pid)) pids.push(pid);
+      return liveOf(pids).some((pid) => /vite\.js build/.test(commandOf(pid)));
+    };
+    try {
+      await until(building);
+      process.kill(child.pid ?? 0, 'SIGTERM');
+      await until(() => liveOf(pids).length === 0);
+      expect(readdirSync(copy).filter((name) => name.startsWith('.dist'))).toEqual([]);
+    } finally {
+      for (const pid of liveOf(pids)) process.kill(pid, 'SIGKILL');
+    }
+  }, 120_000);
+
   it('builds the change to a header in server/security.ts, and serves it', async () => {
     // The first start builds; the second finds nothing newer.
     await serving(async (url) => (await pagePolicy(url))?.includes("font-src 'none'") ?? false);
