@@ -125,7 +125,7 @@ function main() {
   const named = process.argv.slice(2).filter((arg) => arg === 'nginx' || arg === 'caddy');
   /** @type {('nginx' | 'caddy')[]} */
   const wanted = named.length > 0 ? named : ['nginx', 'caddy'];
-  /** @type {import('./apt.mjs').Os} */
+  /** @type {import('./ensure_browsers.mjs').Os} */
   let os = { id: '', like: [] };
   try {
     os = readOsRelease(readFileSync('/etc/os-release', 'utf8'));
