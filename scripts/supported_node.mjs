@@ -80,7 +80,7 @@ export function plan({ running, engines, wanted, command, linked, noInstall, fin
   return {
     action: 'link',
     node: found.node,
-    line: `${outside}: \`${command}\` runs under Node.js ${found.release}, the npm registry's node package, ${from}.`,
+    line: `${outside}: the project's npm scripts run under Node.js ${found.release}, the npm registry's node package, ${from}.`,
   };
 }
 

@@ -46,7 +46,7 @@ const cases = [
     { cached: kept, fetch: noRegistry },
     {
       action: 'link',
-      line: /^Node\.js 20\.20\.2 is outside the supported lines \(\^22\.22\.2 \|\| \^24\.15\.0 \|\| >=26\.0\.0\): `npm test` runs under Node\.js 24\.24\.0, the npm registry's node package, kept by npm\.$/,
+      line: /^Node\.js 20\.20\.2 is outside the supported lines \(\^22\.22\.2 \|\| \^24\.15\.0 \|\| >=26\.0\.0\): the project's npm scripts run under Node\.js 24\.24\.0, the npm registry's node package, kept by npm\.$/,
     },
   ],
   [
@@ -55,7 +55,7 @@ const cases = [
     { fetch: () => fetched },
     {
       action: 'link',
-      line: /: `npm test` runs under Node\.js 24\.24\.0, .*, fetched now into npm\.$/,
+      line: /: the project's npm scripts run under Node\.js 24\.24\.0, .*, fetched now into npm\.$/,
     },
   ],
   [
@@ -184,7 +184,7 @@ describe("a script's first step on an old Node.js", () => {
     expect(run.status, run.stderr).toBe(0);
     const [line, ...rest] = run.stdout.trim().split('\n');
     expect(line).toBe(
-      `Node.js ${old.release} is outside the supported lines (${engines}): \`npm test\` runs under Node.js ${nvmrc}, the npm registry's node package, kept by npm.`,
+      `Node.js ${old.release} is outside the supported lines (${engines}): the project's npm scripts run under Node.js ${nvmrc}, the npm registry's node package, kept by npm.`,
     );
     // Asked of npm's cache first, then installed on that release: npm's
     // EBADENGINE has nothing to say.
