@@ -193,6 +193,7 @@ describe("a script's first step on an old Node.js", () => {
       `v${process.versions.node} ci --no-audit --no-fund`,
     ]);
     expect(rest.join('\n')).toMatch(/^Installing the npm dependencies \(npm ci\)/);
+    expect(`${run.stdout}${run.stderr}`).not.toMatch(/EBADENGINE|going on/);
     // What the rest of the script finds first on npm's PATH.
     const link = join(copy, 'node_modules', '.bin', 'node');
     expect(realpathSync(link)).toBe(realpathSync(release));
