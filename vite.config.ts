@@ -3,6 +3,7 @@ import preact from '@preact/preset-vite';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { buildInputs } from './config/build_inputs.ts';
 import { scopedClassName } from './config/class_names.ts';
 import { designTokens } from './config/design_tokens.ts';
 import { glyphSprite } from './config/glyph_sprite.ts';
@@ -118,6 +119,7 @@ export default defineConfig({
     notFoundPage(),
     precompress(),
     serveBuild(),
+    buildInputs(() => [...sources.files(), ...app.files]),
     VitePWA({
       registerType: 'autoUpdate',
       // The app's own script registers the worker: no inline script, no extra request.

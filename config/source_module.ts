@@ -12,10 +12,15 @@ export type LoadSource = (path: string) => Promise<Record<string, unknown>>;
  * runs (whose module graph follows every edit), and in a build one server of
  * its own, started at the first use and closed when the build ends.
  */
-export function sourceModules(cssModules: CSSModulesOptions): { load: LoadSource; plugin: Plugin } {
+export function sourceModules(cssModules: CSSModulesOptions): {
+  load: LoadSource;
+  plugin: Plugin;
+  files: () => string[];
+} {
   let root = process.cwd();
   let devServer: ViteDevServer | null = null;
   let own: Promise<ViteDevServer> | null = null;
+  let opened: ViteDevServer | null = null;
   const server = () => {
     if (devServer) return Promise.resolve(devServer);
     own ??= createServer({
@@ -30,6 +35,9 @@ export function sourceModules(cssModules: CSSModulesOptions): { load: LoadSource
       css: { modules: cssModules },
       // A build reads each file once: nothing to watch.
       server: { middlewareMode: true, hmr: false, ws: false, watch: null },
+    }).then((started) => {
+      opened = started;
+      return started;
     });
     return own;
   };
@@ -44,8 +52,14 @@ export function sourceModules(cssModules: CSSModulesOptions): { load: LoadSource
     async closeBundle() {
       const started = own;
       own = null;
+      opened = null;
       if (started) await (await started).close();
     },
   };
-  return { load: async (path) => (await server()).ssrLoadModule(path), plugin };
+  return {
+    load: async (path) => (await server()).ssrLoadModule(path),
+    plugin,
+    // The files a build's own server has loaded so far (until it closes).
+    files: () => [...(opened?.environments.ssr.moduleGraph.fileToModulesMap.keys() ?? [])],
+  };
 }

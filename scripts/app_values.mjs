@@ -7,12 +7,13 @@ import { runnerImport } from 'vite';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** @returns {Promise<{ name: string, description: string, background: string, paint: (drawing: string) => string }>} */
+/**
+ * The values, and the files they were read from (`files`).
+ * @returns {Promise<{ name: string, description: string, background: string,
+ *   paint: (drawing: string) => string, files: string[] }>}
+ */
 export async function loadAppValues() {
-  const { module } = await runnerImport('/config/app_values.ts', {
-    root,
-    configFile: false,
-    logLevel: 'silent',
-  });
-  return module.appValues;
+  const module = '/config/app_values.ts';
+  const loaded = await runnerImport(module, { root, configFile: false, logLevel: 'silent' });
+  return { ...loaded.module.appValues, files: [join(root, module), ...loaded.dependencies] };
 }

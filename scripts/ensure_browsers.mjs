@@ -14,6 +14,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { APT_LOCK, aptEnv, aptInstallArgs, isAptSystem, readOsRelease } from './apt.mjs';
 import {
   ENGINES,
   enginesWanted,
@@ -24,10 +25,14 @@ import {
   missingForAtspi,
   SETTINGS,
 } from './browsers.mjs';
+import { noInstall } from './no_install.mjs';
+
+// Where the other install steps have taken them from until now.
+export { APT_LOCK, aptInstallArgs, isAptSystem, readOsRelease };
 
 /**
  * @typedef {import('./browsers.mjs').Piece} Piece
- * @typedef {{ id: string, like?: string[] }} Os
+ * @typedef {import('./apt.mjs').Os} Os
  * @typedef {{ version: string, snap: boolean } | null} Candidate
  * @typedef {{ found: Partial<import('./browsers.mjs').Found>, engines: string[],
  *   atspi?: boolean, display: boolean, platform: string, os?: Os, root: boolean, apt: boolean,
@@ -73,13 +78,6 @@ export const APT_PACKAGES = {
 };
 /** When the driver is there but MiniBrowser is not: its own package. */
 const MINIBROWSER_LIBRARY = 'libwebkit2gtk-4.1-0';
-
-const APT_FAMILY = ['debian', 'ubuntu'];
-
-/** @param {Os} os */
-export function isAptSystem(os) {
-  return [os.id, ...(os.like ?? [])].some((id) => APT_FAMILY.includes(id));
-}
 
 /**
  * How to get a piece here by hand, in one line.
@@ -248,24 +246,6 @@ function missingPieces({ found, engines, atspi, display, platform }) {
 const findAll = () => ({ ...findBrowsers(), ...findAtspi() });
 
 /**
- * `{ id, like }` from /etc/os-release, empty when there is none.
- * @param {string} text
- * @returns {Os}
- */
-export function readOsRelease(text) {
-  /** @type {Record<string, string>} */
-  const fields = {};
-  for (const line of text.split('\n')) {
-    const [, key, value = ''] = /^([A-Z_]+)=(.*)$/.exec(line.trim()) ?? [];
-    if (key) fields[key] = value.replace(/^(["'])(.*)\1$/, '$2');
-  }
-  return {
-    id: (fields.ID ?? '').toLowerCase(),
-    like: (fields.ID_LIKE ?? '').toLowerCase().split(/\s+/).filter(Boolean),
-  };
-}
-
-/**
  * What apt would install for a package, from `apt-cache policy` and
  * `apt-cache show` of the candidate: null when there is no candidate; `snap`
  * when the candidate is a transitional package that only installs a snap.
@@ -290,18 +270,6 @@ export function readCandidate(policy, show) {
  */
 function run(command, args, options = {}) {
   return spawnSync(command, args, { encoding: 'utf8', ...options });
-}
-
-function aptEnv() {
-  return { ...process.env, DEBIAN_FRONTEND: 'noninteractive', LC_ALL: 'C' };
-}
-
-/** apt-get waits up to five minutes for a held lock instead of failing at once. */
-export const APT_LOCK = ['-o', 'DPkg::Lock::Timeout=300'];
-
-/** @param {string[]} packages */
-export function aptInstallArgs(packages) {
-  return [...APT_LOCK, 'install', '-y', '--no-install-recommends', ...packages];
 }
 
 function main() {
@@ -332,7 +300,7 @@ function main() {
     os,
     root: process.getuid?.() === 0,
     apt: process.platform === 'linux' && run('apt-get', ['--version']).status === 0,
-    noInstall: Boolean(process.env.ZELVORA_NO_INSTALL) && process.env.ZELVORA_NO_INSTALL !== '0',
+    noInstall: noInstall(process.env),
     configured: /** @type {Piece[]} */ (Object.keys(SETTINGS)).filter(
       (piece) => process.env[SETTINGS[piece] ?? ''],
     ),

@@ -13,7 +13,8 @@ import { spawnSync } from 'node:child_process';
 import { accessSync, constants, readdirSync, readFileSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { APT_LOCK, aptInstallArgs, isAptSystem, readOsRelease } from './ensure_browsers.mjs';
+import { APT_LOCK, aptEnv, aptInstallArgs, isAptSystem, readOsRelease } from './apt.mjs';
+import { noInstall } from './no_install.mjs';
 
 /** @typedef {'nginx' | 'brotli' | 'caddy' | 'openssl' | 'pebble' | 'certbot'} Piece */
 /** @typedef {'nginx' | 'caddy' | 'acme'} Wanted */
@@ -150,7 +151,7 @@ function main() {
     os,
     root: process.getuid?.() === 0,
     apt: process.platform === 'linux' && spawnSync('apt-get', ['--version']).status === 0,
-    noInstall: Boolean(process.env.ZELVORA_NO_INSTALL) && process.env.ZELVORA_NO_INSTALL !== '0',
+    noInstall: noInstall(process.env),
   };
   const decision = decide(facts);
   if (decision.action === 'none') return;
@@ -163,7 +164,7 @@ function main() {
     console.error('The walk to a first certificate is skipped without them.');
     return;
   }
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive', LC_ALL: 'C' };
+  const env = aptEnv();
   console.log(
     `The tests of the site set-ups need ${decision.packages.join(', ')}; installing with apt-get (set ZELVORA_NO_INSTALL=1 to stop this).`,
   );

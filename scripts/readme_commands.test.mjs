@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { writeBuild } from '../server/fixture.ts';
+import { START_FILES, userEnv } from './fresh_clone.mjs';
 
 const root = join(import.meta.dirname, '..');
 /** The README and every document in docs/ (the decisions not among them: they tell of the past). */
@@ -44,12 +45,12 @@ const withHelp = nodeScripts.filter((script) =>
   readFileSync(join(root, script), 'utf8').includes("'--help'"),
 );
 
-/**
- * What npm runs first for a script: its pre-script, else the script, up to
- * the first `&&` or the command it hands on (` -- `).
- */
+/** The first step of a script that a fresh clone may start with. */
+const READY = /^node scripts\/ready\.mjs( --no-install)? && /;
+
+/** What npm runs first for a script: its pre-script, else the script, up to the first `&&`. */
 const firstStep = (/** @type {string} */ name) =>
-  (scripts[`pre${name}`] ?? scripts[name] ?? '').split(/&&| -- /)[0]?.trim() ?? '';
+  (scripts[`pre${name}`] ?? scripts[name] ?? '').split('&&')[0]?.trim() ?? '';
 
 describe('the commands the README and docs/ list', () => {
   // A fresh clone: the repository's files, no node_modules, and an npm that
@@ -71,7 +72,7 @@ describe('the commands the README and docs/ list', () => {
       cwd: copy,
       shell: true,
       encoding: 'utf8',
-      env: { ...process.env, NPM_CALLS: calls, PATH: `${bin}${delimiter}${process.env.PATH}` },
+      env: { ...userEnv(), NPM_CALLS: calls, PATH: `${bin}${delimiter}${process.env.PATH}` },
     });
     const npm = existsSync(calls) ? readFileSync(calls, 'utf8').trim().split('\n') : [];
     return { ...result, npm };
@@ -79,24 +80,33 @@ describe('the commands the README and docs/ list', () => {
 
   it('are found, the quick start’s two among them, and each node script is there', () => {
     expect(npmScripts).toEqual(expect.arrayContaining(['start', 'test', 'preview', 'lint']));
-    expect(withHelp).toContain('scripts/node_line.mjs');
     for (const script of nodeScripts) expect(existsSync(join(root, script)), script).toBe(true);
+  });
+
+  it('read as their tools’ own, the first step of those a fresh clone may start with aside', () => {
+    // `npm test` gets ready through `npm run check`, its first step.
+    expect(scripts.test).toMatch(/^npm run check && /);
+    for (const name of ['start', 'check', 'preview']) expect(scripts[name]).toMatch(READY);
+    // The server in place of npm's shell, which would not pass npm's signals on.
+    expect(scripts.start).toBe(
+      'node scripts/ready.mjs --no-install && exec node scripts/start.mjs',
+    );
+    for (const name of ['dev', 'build', 'lint', 'format', 'test:unit']) {
+      expect(scripts[name]).toMatch(/^(vite|biome|vitest)\b/);
+    }
+    // No pre-scripts: npm would run them under the machine's own Node.js,
+    // whatever that is, and ready.mjs would no longer come first.
+    expect(
+      Object.keys(scripts).filter(
+        (name) => scripts[name.replace(/^pre/, '')] && name.startsWith('pre'),
+      ),
+    ).toEqual([]);
   });
 
   // `npm start` is the kiosk's command as well: with a build there, it must
   // serve at once and install nothing (below).
-  const installing = npmScripts.filter((name) => name !== 'start');
-
-  it.each(installing.map((name) => [name === 'test' ? name : `run ${name}`, name]))(
-    'npm %s installs the dependencies before anything else',
-    (_, name) => {
-      expect(scripts[name], `package.json has no script "${name}"`).toBeDefined();
-      expect(firstStep(name)).toMatch(/^node scripts\/ensure_deps\.mjs\b/);
-      // The whole command behind it, and nothing before it: a pre-script
-      // would run under the machine's own Node.js, whatever that is.
-      expect(scripts[`pre${name}`]).toBeUndefined();
-      expect(scripts[name]).toMatch(/^node scripts\/ensure_deps\.mjs (--node )?-- \S/);
-    },
+  const installing = Object.keys(scripts).filter(
+    (name) => READY.test(scripts[name] ?? '') && name !== 'start' && name !== 'preview',
   );
 
   it.each([...new Set(installing.map(firstStep))])('on a fresh clone, %s runs npm ci', (step) => {
@@ -116,11 +126,11 @@ describe('the commands the README and docs/ list', () => {
       writeFileSync(join(edited, 'package.json'), JSON.stringify(manifest, null, 2));
       const lock = readFileSync(join(edited, 'package-lock.json'), 'utf8');
       const calls = join(edited, 'calls');
-      const result = spawnSync(process.execPath, ['scripts/ensure_deps.mjs', '--', 'true'], {
+      const result = spawnSync(process.execPath, ['scripts/ready.mjs'], {
         cwd: edited,
         encoding: 'utf8',
         env: {
-          ...process.env,
+          ...userEnv(),
           CI: 'true',
           NPM_CALLS: calls,
           PATH: `${join(edited, 'bin')}${delimiter}${process.env.PATH}`,
@@ -147,21 +157,17 @@ describe('the commands the README and docs/ list', () => {
   ])('npm start on a fresh clone %s', async (_, built, installs) => {
     const clone = mkdtempSync(join(tmpdir(), 'zelvora-start-'));
     try {
-      for (const file of ['package.json', 'package-lock.json', '.nvmrc', 'scripts', 'server']) {
+      for (const file of START_FILES) {
         cpSync(join(root, file), join(clone, file), { recursive: true });
       }
       if (built) writeBuild(join(clone, 'dist'), 'the build');
       const calls = join(clone, 'calls');
-      // Run as npm runs it, with no shell between, so that the server is ended by its own id.
-      // The Node.js decided first, and nothing installed by that step.
-      const [launcher = '', command = ''] = (scripts.start ?? '').split(' -- ');
-      expect(launcher).toBe('node scripts/ensure_deps.mjs --node --no-install');
-      expect(command).toBe('node scripts/start.mjs');
-      const args = [...launcher.split(' ').slice(1), '--', ...command.split(' ')];
-      const child = spawn(process.execPath, args, {
+      // Run as npm runs it, through the shell, whose place the server takes.
+      const child = spawn(scripts.start ?? '', {
         cwd: clone,
+        shell: true,
         env: {
-          ...process.env,
+          ...userEnv(),
           NPM_CALLS: calls,
           PATH: `${bin}${delimiter}${process.env.PATH}`,
           PORT: '0',

@@ -1,33 +1,62 @@
 // `npm start`: serves the build in dist/ at once, with the kiosk's server
 // (server/start.ts), which needs nothing installed. With no build, it
-// installs the dependencies and builds first; with a build older than the
-// sources, and the build's tools at hand, it builds anew beside the one it
-// serves, which the server takes up once it is whole. Each build runs in a
-// process of its own, so that the server never holds the build's tools, and
-// is written elsewhere and renamed into place, so that a build that fails or
-// is stopped leaves the last good one.
+// installs the dependencies and builds first; with a build older than any
+// file the build read (the list it leaves in Vite's cache folder), and the
+// build's tools at hand, it builds anew beside the one it serves, which the
+// server takes up once it is whole. Each build runs in a process of its own,
+// so that the server never holds the build's tools, and is written
+// elsewhere and renamed into place, so that a build that fails or is
+// stopped leaves the last good one.
 // `--no-build` serves the build that is there, or says there is none.
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+//
+// npm runs it in place of its shell (`exec` in the script), so that npm's
+// SIGINT and SIGTERM reach it; npm passes no SIGHUP on, and dies of it, so
+// under npm it also ends when npm is gone. A signal ends a step (the install,
+// a build) and then this process; the server ends cleanly.
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { constants } from 'node:os';
 import { join } from 'node:path';
+import { BUILD_INPUTS } from '../config/build_inputs.ts';
 
 const root = join(import.meta.dirname, '..');
 const dist = join(root, 'dist');
 const page = join(dist, 'index.html');
 const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+const inputs = join(root, 'node_modules', '.vite', BUILD_INPUTS);
 // Dot names: left out by the tools, the server and git alike.
 const next = join(root, `.dist-next-${process.pid}`);
 const previous = join(root, `.dist-previous-${process.pid}`);
+const SIGNALS = /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP']);
 
-/** What the build is made from; a change to any of them makes a build old. */
-const SOURCES = ['src', 'public', 'config', 'index.html', 'vite.config.ts', 'package-lock.json'];
+if (process.env.npm_lifecycle_event) {
+  const npm = process.ppid;
+  // Only a look now and then, which keeps nothing waiting.
+  const watch = setInterval(() => {
+    if (process.ppid === npm) return;
+    clearInterval(watch);
+    process.kill(process.pid, 'SIGHUP');
+  }, 500);
+  watch.unref();
+}
 
-/** @param {string} path @returns {number} */
-function newest(path) {
-  if (!existsSync(path)) return 0;
-  const stats = statSync(path);
-  if (!stats.isDirectory()) return stats.mtimeMs;
-  return Math.max(stats.mtimeMs, ...readdirSync(path).map((name) => newest(join(path, name))));
+/**
+ * The newest time among the files the last build read; Infinity when one is
+ * gone or there is no list (a build older than this or made elsewhere).
+ */
+function sourcesTime() {
+  let files;
+  try {
+    files = JSON.parse(readFileSync(inputs, 'utf8')).files;
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
+  return Math.max(
+    0,
+    .../** @type {string[]} */ (files).map((file) =>
+      existsSync(join(root, file)) ? statSync(join(root, file)).mtimeMs : Number.POSITIVE_INFINITY,
+    ),
+  );
 }
 
 const buildArgs = [vite, 'build', '--logLevel', 'warn', '--outDir', next, '--emptyOutDir'];
@@ -45,6 +74,35 @@ function settle(/** @type {number | null} */ status) {
   return true;
 }
 
+/**
+ * Runs a step on this Node.js, in a process of its own, and settles with its
+ * exit code; a signal for this process goes to the step, and once the step
+ * has ended, ends this process too.
+ * @param {string[]} args
+ * @returns {Promise<number>}
+ */
+function step(args) {
+  const child = spawn(process.execPath, args, { cwd: root, stdio: 'inherit' });
+  /** @type {NodeJS.Signals | null} */
+  let stopped = null;
+  const pass = (/** @type {NodeJS.Signals} */ signal) => {
+    stopped = signal;
+    child.kill(signal);
+  };
+  for (const signal of SIGNALS) process.on(signal, pass);
+  return new Promise((done) => {
+    child.on('exit', (code, signal) => {
+      for (const name of SIGNALS) process.off(name, pass);
+      if (stopped) {
+        // No half of a build stays behind.
+        rmSync(next, { recursive: true, force: true });
+        process.exit(128 + constants.signals[stopped]);
+      }
+      done(code ?? 128 + (signal ? constants.signals[signal] : 0));
+    });
+  });
+}
+
 if (!existsSync(page)) {
   if (process.argv.includes('--no-build')) {
     console.error(
@@ -52,17 +110,16 @@ if (!existsSync(page)) {
     );
     process.exit(1);
   }
-  const steps = [[join(root, 'scripts', 'ensure_deps.mjs'), '--node'], buildArgs];
-  for (const args of steps) {
-    const { status } = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit' });
-    if (args === buildArgs ? !settle(status) : status !== 0) process.exit(status || 1);
-  }
+  const installed = await step([join(root, 'scripts', 'install_deps.mjs')]);
+  if (installed !== 0) process.exit(installed);
+  const built = await step(buildArgs);
+  if (!settle(built)) process.exit(built || 1);
 } else if (
   !process.argv.includes('--no-build') &&
   existsSync(vite) &&
-  Math.max(...SOURCES.map((name) => newest(join(root, name)))) > statSync(page).mtimeMs
+  sourcesTime() > statSync(page).mtimeMs
 ) {
-  console.log('The build is older than the sources: serving it while a new one is made.');
+  console.log('The build is older than its sources: serving it while a new one is made.');
   const child = spawn(process.execPath, buildArgs, { cwd: root, stdio: 'inherit' });
   child.on('exit', (status) => settle(status));
   // A server stopped mid-build stops the build, and leaves no half of it.

@@ -27,7 +27,7 @@ function parts(text) {
  * @param {number[]} a
  * @param {number[]} b
  */
-export function compareParts(a, b) {
+function compareParts(a, b) {
   for (let i = 0; i < 3; i++) {
     const difference = (a[i] ?? 0) - (b[i] ?? 0);
     if (difference !== 0) return difference;

@@ -72,6 +72,6 @@ if (everyAddress) {
 }
 console.log(lines.join('\n'));
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.once(signal, () => site.close().then(() => process.exit(0)));
 }

@@ -1,27 +1,17 @@
-// The first step of every npm script: it runs the script's command under a
-// supported Node.js and with its npm dependencies installed.
+// Installs the npm dependencies when node_modules is missing or out of date
+// with package-lock.json, judged from npm's own record of what it installed
+// (node_modules/.package-lock.json): after a user's own `npm install`
+// nothing is installed again, and with a current node_modules nothing
+// touches the network. npm itself has no quick way to tell; `npm ci` would
+// reinstall everything each time. With CI set, a lock out of step with
+// package.json is an error, never rewritten. Builtins only: it runs before
+// the install, on old Node.js releases too.
 //
-//   node scripts/ensure_deps.mjs [--node] [--no-install] [-- COMMAND...]
-//
-// On a Node.js outside the lines package.json's `engines` admits, it runs
-// itself again under the release .nvmrc names, taken by node_line.mjs into
-// its cache folder, before anything is installed (supported_node.mjs says
-// when), and says so in one line; `--node` names the Node.js even when it is
-// admitted. Then it installs the npm dependencies only when node_modules is
-// missing or out of date with package-lock.json, judged from npm's own
-// record of what it installed (node_modules/.package-lock.json), so that
-// after a user's own `npm install` nothing is reinstalled, and with a current
-// node_modules nothing touches the network (`--no-install`: not at all, for a
-// command that installs only when it needs to). With CI set, a lock out of
-// step with package.json is an error, never rewritten. Then COMMAND: one
-// argument is a shell command line, more are a program and its arguments.
-// Builtins only: it runs before the install.
+//   node scripts/install_deps.mjs   installs with npm on this Node.js, if need be
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { cachedRelease, cacheFolder, nodeFor, nvmrc, runWith } from './node_line.mjs';
-import { npmCommand, plan, SAID } from './supported_node.mjs';
 
 /**
  * `npm ci` installs exactly the lock; when package.json declares other
@@ -132,27 +122,14 @@ function readJson(file) {
 }
 
 /**
- * A command as the shell reads it: one argument is a command line already,
- * and npm appends the script's own arguments quoted.
- * @param {string[]} command
- */
-function commandLine(command) {
-  const [line = '', ...args] = command;
-  // cmd.exe reads double quotes; a POSIX shell, single quotes.
-  const quote = (/** @type {string} */ arg) =>
-    /^[\w@%+=:,./-]+$/.test(arg)
-      ? arg
-      : process.platform === 'win32'
-        ? `"${arg.replace(/"/g, '""')}"`
-        : `'${arg.replace(/'/g, "'\\''")}'`;
-  return [line, ...args.map(quote)].join(' ');
-}
-
-/**
+ * Brings node_modules in line, with npm on the Node.js in `bin` (npm starts
+ * on the first `node` on PATH), so that it judges the packages' `engines` by
+ * the Node.js that runs them. Returns the exit code.
  * @param {string} root
- * @param {Manifest} manifest
+ * @param {string} bin
  */
-function installDependencies(root, manifest) {
+export function installDependencies(root, bin) {
+  const manifest = readJson(join(root, 'package.json')) ?? {};
   const lock = readJson(join(root, 'package-lock.json'));
   const reason = staleness({
     manifest,
@@ -160,8 +137,6 @@ function installDependencies(root, manifest) {
     installed: readJson(join(root, 'node_modules', '.package-lock.json')),
     exists: (path) => existsSync(join(root, path)),
   });
-  // The stamp file of earlier versions of this script, now unused.
-  rmSync(join(root, 'node_modules', '.zelvora-lock-hash'), { force: true });
   if (!reason) return 0;
   const command = installCommand({ lock, reason, ci: inCi(process.env) });
   if (command === 'refuse') {
@@ -175,71 +150,13 @@ function installDependencies(root, manifest) {
   const result = spawnSync('npm', [command, '--no-audit', '--no-fund'], {
     cwd: root,
     stdio: 'inherit',
+    env: { ...process.env, PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` },
     shell: process.platform === 'win32',
   });
   return result.status ?? 1;
 }
 
-let fetchShown = false;
-
-/**
- * On a terminal, a word while a release is fetched, wiped before the line
- * that says what happened; a log gets that line alone.
- * @param {string} release
- */
-function fetching(release) {
-  if (!process.stderr.isTTY) return;
-  process.stderr.write(`Fetching Node.js ${release} from the npm registry…`);
-  fetchShown = true;
-}
-
-/**
- * @param {string[]} argv
- * @returns {Promise<number>}
- */
-async function main(argv) {
-  const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-  const dash = argv.indexOf('--');
-  const flags = dash < 0 ? argv : argv.slice(0, dash);
-  const command = dash < 0 ? [] : argv.slice(dash + 1);
-  const manifest = readJson(join(root, 'package.json')) ?? {};
-  const wanted = nvmrc();
-  const cache = cacheFolder();
-  const decided = plan(
-    {
-      running: process.versions.node,
-      engines: manifest.engines?.node,
-      wanted,
-      command: npmCommand(process.env, `node scripts/ensure_deps.mjs ${argv.join(' ')}`),
-      cache,
-      env: process.env,
-      find: (fetch) =>
-        fetch ? nodeFor(wanted, { cache, fetching }) : cachedRelease(wanted, { cache }),
-    },
-    { say: flags.includes('--node') },
-  );
-  if (fetchShown) process.stderr.write('\r\x1b[K');
-  if (decided.action === 'refuse') {
-    console.error(decided.line);
-    return 1;
-  }
-  if (decided.line) console.log(decided.line);
-  process.env[SAID] = '1';
-  if (decided.action === 'rerun') {
-    return runWith(dirname(decided.node), [decided.node, fileURLToPath(import.meta.url), ...argv]);
-  }
-  const installed = flags.includes('--no-install') ? 0 : installDependencies(root, manifest);
-  if (installed !== 0 || command.length === 0) return installed;
-  const line = /\s/.test(command[0] ?? '') ? [commandLine(command)] : command;
-  return runWith(dirname(process.execPath), line);
-}
-
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main(process.argv.slice(2)).then(
-    (code) => process.exit(code),
-    (error) => {
-      console.error(error instanceof Error ? error.message : error);
-      process.exit(1);
-    },
-  );
+  const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+  process.exit(installDependencies(root, dirname(process.execPath)));
 }

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { inCi, installCommand, staleness } from './ensure_deps.mjs';
+import { inCi, installCommand, staleness } from './install_deps.mjs';
 
-/** @typedef {import('./ensure_deps.mjs').Lock} Lock */
+/** @typedef {import('./install_deps.mjs').Lock} Lock */
 
 const manifest = { dependencies: { preact: '^11.3.0' }, devDependencies: { vite: '^8.4.4' } };
 const root = { name: 'zelvora', version: '1.0.0', ...manifest, engines: { node: '>=20' } };
@@ -110,7 +110,7 @@ const cases = [
   ],
 ];
 
-describe('when ensure_deps installs', () => {
+describe('when the dependencies are installed', () => {
   it.each(cases)('%s', (_, given, expected) => {
     const reason = staleness({ manifest, lock, installed: record, ...given });
     if (expected === null) expect(reason).toBeNull();
