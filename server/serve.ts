@@ -51,6 +51,8 @@ function plain(req: IncomingMessage, res: ServerResponse, status: number, extra 
 export interface HandlerOptions {
   /** Answer only Host headers that name this machine (see `ownHost`). */
   readonly checkHost: boolean;
+  /** The path the build is served under, as it was built for (see `lookUp`); `/` by default. */
+  readonly base?: string;
 }
 
 /**
@@ -62,7 +64,7 @@ export interface HandlerOptions {
  */
 export function siteHandler(
   current: () => Site,
-  { checkHost }: HandlerOptions,
+  { checkHost, base }: HandlerOptions,
   earlier: () => Site | undefined = () => undefined,
 ) {
   function answer(req: IncomingMessage, res: ServerResponse) {
@@ -78,7 +80,7 @@ export function siteHandler(
     // A page of the build served just before asks for its own files for a
     // while yet: those gone from the new build are still found.
     const before = earlier();
-    const found = lookUp(current(), target) ?? (before && lookUp(before, target));
+    const found = lookUp(current(), target, base) ?? (before && lookUp(before, target, base));
     if (!found) return plain(req, res, 404);
     const { entry } = found;
     const offered = Object.keys(entry.codings) as Coding[];
@@ -247,6 +249,7 @@ const fingerprint = (site: Site) =>
 export function siteServer({
   root,
   checkHost,
+  base,
   watch = false,
   log = console.log,
   caps = capsFor(),
@@ -308,7 +311,7 @@ export function siteServer({
     },
     siteHandler(
       () => site,
-      { checkHost },
+      { checkHost, base },
       () => earlier,
     ),
   );

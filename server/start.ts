@@ -4,6 +4,7 @@
 // modules and its neighbours here.
 //
 //   node server/start.ts [--root=DIR]        PORT=0 takes a free port
+//   node server/start.ts --base=/zelvora/    a build made for that sub-path, served under it
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseHost, parsePort, urlHost } from './address.ts';
@@ -18,6 +19,10 @@ const rootArgument = process.argv.find((arg) => arg.startsWith('--root='));
 const root = rootArgument
   ? resolve(rootArgument.slice('--root='.length))
   : join(import.meta.dirname, '..', 'dist');
+
+const baseArgument = process.argv.find((arg) => arg.startsWith('--base='));
+const base = baseArgument ? baseArgument.slice('--base='.length) : '/';
+if (!/^\/([^/?#]+\/)*$/.test(base)) fail(`--base=${base} is no path of folders, such as /zelvora/`);
 
 const port = parsePort(process.env.PORT);
 if (port instanceof Error) fail(port.message);
@@ -41,7 +46,7 @@ function cannotListen(error: NodeJS.ErrnoException): never {
 // so every host name is served.
 let site: ReturnType<typeof siteServer>;
 try {
-  site = siteServer({ root, checkHost: LOOPBACK.test(host), watch: true });
+  site = siteServer({ root, checkHost: LOOPBACK.test(host), base, watch: true });
 } catch (error) {
   fail(error instanceof Error ? error.message : String(error));
 }
@@ -54,7 +59,7 @@ server.on('error', (error) => console.error(`Server: ${error.message}`));
 
 const address = server.address();
 const bound = typeof address === 'object' && address ? address.port : port;
-const url = (name: string) => `http://${urlHost(name)}:${bound}/`;
+const url = (name: string) => `http://${urlHost(name)}:${bound}${base}`;
 const everyAddress = host === '0.0.0.0' || host === '::';
 const lines = [`  ➜  Local:   ${url(everyAddress ? 'localhost' : host)}`];
 if (everyAddress) {
