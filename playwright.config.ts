@@ -19,6 +19,7 @@ const EVERY_ENGINE = [
   '**/atspi.test.ts',
   '**/serving.test.ts',
   '**/updates.test.ts',
+  '**/base_path.test.ts',
 ];
 
 const engines: Record<Engine, Project<object, { engine: Engine }>> = {

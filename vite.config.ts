@@ -127,22 +127,23 @@ export default defineConfig({
         name: app.name,
         short_name: app.name,
         description: app.description,
-        start_url: '/',
-        scope: '/',
+        // Its start and its scope are the base the build is made for
+        // (`vite build --base=/zelvora/`), as the plugin sets them; the
+        // icons are found beside it.
         display: 'standalone',
         background_color: app.background,
         theme_color: app.background,
         icons: [
-          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
-          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
           {
-            src: '/icons/maskable-192.png',
+            src: 'icons/maskable-192.png',
             sizes: '192x192',
             type: 'image/png',
             purpose: 'maskable',
           },
           {
-            src: '/icons/maskable-512.png',
+            src: 'icons/maskable-512.png',
             sizes: '512x512',
             type: 'image/png',
             purpose: 'maskable',
@@ -151,7 +152,8 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{html,js,css,svg,png,md}'],
-        navigateFallback: '/index.html',
+        // The page of the worker's own folder, wherever that is.
+        navigateFallback: 'index.html',
         // A path with an extension names a file, never a page: the file
         // itself if the worker holds it, else the server's answer.
         navigateFallbackDenylist: [/^[^?]*\.\w+(\?|$)/],

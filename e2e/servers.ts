@@ -11,12 +11,14 @@ import type { Driver } from './engines/driver';
  * `npm start`'s server, of the test's own, on a free port, that the test can
  * stop; `publish` serves what the folder holds now; `requested` lists every
  * path asked for, `missing` every one it answered with 404, and `logged`
- * what it said of each build.
+ * what it said of each build. A build made for a sub-path is served under
+ * its `base`.
  */
-export async function startServer(outDir = 'dist') {
+export async function startServer(outDir = 'dist', base = '/') {
   // What it logs of each build is kept, not printed among the test's lines.
   const logged: string[] = [];
-  const site = siteServer({ root: outDir, checkHost: true, log: (line) => logged.push(line) });
+  const log = (line: string) => logged.push(line);
+  const site = siteServer({ root: outDir, checkHost: true, base, log });
   const requested: string[] = [];
   const missing: string[] = [];
   site.server.on('request', (req, res) => {

@@ -22,6 +22,8 @@ export interface Target {
   /** Where it sends plain HTTP visitors to HTTPS; npm start serves plain HTTP alone. */
   readonly httpUrl?: string;
   readonly ca?: string;
+  /** The path a build made for a sub-path is served under; `/` by default. */
+  readonly base?: string;
 }
 
 interface Reply {
@@ -85,8 +87,8 @@ function buildFiles(root: string, prefix = ''): string[] {
   });
 }
 
-/** The table, for the build in `root`. */
-export function rowsFor(root: string): Row[] {
+/** The table, for the build in `root`, made for and served under `base`. */
+export function rowsFor(root: string, base = '/'): Row[] {
   const files = buildFiles(root);
   const has = (path: string) => files.includes(path);
   const copies = (path: string) => {
@@ -98,7 +100,7 @@ export function rowsFor(root: string): Row[] {
     }
   };
   const html = readFileSync(join(root, 'index.html'), 'utf8');
-  const script = /src="(\/assets\/[^"]+\.js)"/.exec(html)?.[1] ?? '';
+  const script = `/${new RegExp(`src="${base}(assets/[^"]+\\.js)"`).exec(html)?.[1] ?? ''}`;
   if (!has(script)) throw new Error('no script in the page');
   const pageBytes = String(statSync(join(root, 'index.html')).size);
 
@@ -360,7 +362,34 @@ export function rowsFor(root: string): Row[] {
     headers: { location: 'https://127.0.0.1/results?x=1' },
     skip: { 'npm start': plainOnly },
   });
-  return rows;
+  if (base === '/') return rows;
+
+  // Under a prefix: every row asked at its place there; outside it, nothing
+  // of the app, and the prefix without its last slash is the page.
+  const under = (path: string) => (path.startsWith('/') ? `${base}${path.slice(1)}` : path);
+  const redirect = rows.find((row) => row.plainHttp)?.headers?.location ?? '';
+  const prefixed = rows.map(
+    (row): Row => ({
+      ...row,
+      path: row.raw ? row.path : under(row.path),
+      raw: row.raw?.replace(/^(\w+) \//, `$1 ${base}`),
+      headers:
+        row.plainHttp && row.headers
+          ? { ...row.headers, location: redirect.replace(/^(https:\/\/[^/]+)\//, `$1${base}`) }
+          : row.headers,
+    }),
+  );
+  for (const path of ['/', '/results', '/sw.js', script, `${base.slice(0, -1)}x/`]) {
+    prefixed.push({ what: `outside ${base}: ${path}`, path, ...refusal(404) });
+  }
+  prefixed.push({
+    what: `${base} without its last slash`,
+    path: base.slice(0, -1),
+    send: { 'Accept-Encoding': ACCEPT },
+    ...page,
+    headers: { ...page.headers, 'content-encoding': 'br' },
+  });
+  return prefixed;
 }
 
 /** Sends a request exactly as written, over HTTP or HTTPS as the address says. */
@@ -492,7 +521,7 @@ export interface Outcome {
 /** Runs every row against one server. */
 export async function runTable(target: Target, root: string): Promise<Outcome[]> {
   const outcomes: Outcome[] = [];
-  for (const row of rowsFor(root)) {
+  for (const row of rowsFor(root, target.base)) {
     const skipped = row.skip?.[target.name];
     if (skipped) {
       outcomes.push({ row, verdict: 'skipped', detail: skipped });

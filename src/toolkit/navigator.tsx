@@ -1,4 +1,5 @@
 import { Component, createRef } from 'preact';
+import { addressOf, routeAt } from './addresses';
 import { memo } from './memo';
 import {
   busy,
@@ -26,6 +27,8 @@ export interface NavigatorProps {
   routes: Readonly<Record<string, Route>>;
   /** The path of the bottom page, opened at launch. */
   initialRoute: string;
+  /** The address path the routes are under, `/` by default (see `addresses.ts`). */
+  base?: string;
 }
 
 /**
@@ -52,10 +55,13 @@ function runEffect(effect: HistoryEffect): void {
 }
 
 /** The pages the address asks for: the initial route, and a named route above it. */
-function launchPages(routes: NavigatorProps['routes'], initialRoute: string) {
+function launchPages(routes: NavigatorProps['routes'], initialRoute: string, base: string) {
   const bottom = routes[initialRoute];
   if (!bottom) throw new Error(`No route named ${initialRoute}`);
-  const path = typeof location === 'undefined' ? initialRoute : location.pathname;
+  const path =
+    typeof location === 'undefined'
+      ? initialRoute
+      : (routeAt(base, location.pathname) ?? initialRoute);
   const named = path !== initialRoute ? routes[path] : undefined;
   const pages = [{ content: bottom.build, title: bottom.title }];
   if (named) pages.push({ content: named.build, title: named.title });
@@ -82,7 +88,8 @@ const PageContent = memo(function PageContent({
  * the input screen is, rather than hooks (docs/decisions/0014).
  */
 export class Navigator extends Component<NavigatorProps> {
-  readonly #launch = launchPages(this.props.routes, this.props.initialRoute);
+  readonly #base = this.props.base ?? '/';
+  readonly #launch = launchPages(this.props.routes, this.props.initialRoute, this.#base);
   /**
    * The stack, which every dispatch reads and changes at once, and every
    * render shows: each change decides a history move that must be made once
@@ -142,12 +149,11 @@ export class Navigator extends Component<NavigatorProps> {
   // bottom one: it is left as it is, since writing it costs the first input
   // about a millisecond on a slow core.
   override componentDidMount() {
-    const { initialRoute } = this.props;
-    const fresh =
-      history.state === null && location.href === new URL(initialRoute, location.href).href;
-    if (!fresh) history.replaceState({ [STATE_KEY]: 0 }, '', initialRoute);
+    const bottom = addressOf(this.#base, this.props.initialRoute);
+    const fresh = history.state === null && location.href === new URL(bottom, location.href).href;
+    if (!fresh) history.replaceState({ [STATE_KEY]: 0 }, '', bottom);
     if (this.#launch.pages.length > 1) {
-      history.pushState({ [STATE_KEY]: 1 }, '', this.#launch.path);
+      history.pushState({ [STATE_KEY]: 1 }, '', addressOf(this.#base, this.#launch.path));
       // A page opened by its address is arrived at as a pushed one is.
       this.#stack.current?.lastElementChild
         ?.querySelector<HTMLElement>('[data-autofocus]')
