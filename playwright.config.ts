@@ -20,6 +20,7 @@ const EVERY_ENGINE = [
   '**/serving.test.ts',
   '**/updates.test.ts',
   '**/base_path.test.ts',
+  '**/dev_loop.test.ts',
 ];
 
 const engines: Record<Engine, Project<object, { engine: Engine }>> = {

@@ -6,6 +6,7 @@ import { defineConfig } from 'vitest/config';
 import { scopedClassName } from './config/class_names.ts';
 import { designTokens } from './config/design_tokens.ts';
 import { glyphSprite } from './config/glyph_sprite.ts';
+import { hotBoundaries } from './config/hot_boundaries.ts';
 import { htmlValues } from './config/html_values.ts';
 import { plainLazyChunks } from './config/lazy_chunks.ts';
 import { licenseNotices } from './config/licenses.ts';
@@ -98,6 +99,7 @@ export default defineConfig({
     // Hot refresh that keeps each component's state, and the Preact devtools,
     // in the dev server. Unit tests render each component afresh.
     process.env.VITEST ? null : preact(),
+    hotBoundaries(fileURLToPath(new URL('src', import.meta.url))),
     sources.plugin,
     htmlValues({
       APP_NAME: app.name,
