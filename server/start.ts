@@ -7,7 +7,7 @@
 //   node server/start.ts --base=/zelvora/    a build made for that sub-path, served under it
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
-import { parseHost, parsePort, urlHost } from './address.ts';
+import { parseBase, parseHost, parsePort, urlHost } from './address.ts';
 import { LOOPBACK, siteServer } from './serve.ts';
 
 function fail(message: string): never {
@@ -20,9 +20,10 @@ const root = rootArgument
   ? resolve(rootArgument.slice('--root='.length))
   : join(import.meta.dirname, '..', 'dist');
 
-const baseArgument = process.argv.find((arg) => arg.startsWith('--base='));
-const base = baseArgument ? baseArgument.slice('--base='.length) : '/';
-if (!/^\/([^/?#]+\/)*$/.test(base)) fail(`--base=${base} is no path of folders, such as /zelvora/`);
+const base = parseBase(
+  process.argv.find((arg) => arg.startsWith('--base='))?.slice('--base='.length),
+);
+if (base instanceof Error) fail(base.message);
 
 const port = parsePort(process.env.PORT);
 if (port instanceof Error) fail(port.message);
