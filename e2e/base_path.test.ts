@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import { expect, test as inEngine } from './engines/fixture';
 import { pathOf, settled, showsResult, statusText, tapOn } from './screens';
-import { startServer, workerInControl } from './servers';
+import { serverProcess, startServer, workerInControl } from './servers';
 import { runTable } from './site_table';
 
 const BASE = '/zelvora/';
@@ -94,14 +94,17 @@ test.describe(`built for ${BASE} and served there`, () => {
     await expect.poll(() => statusText(d)).toMatch(/^NORMAL 18\.5 /);
   });
 
-  test('the site table under the prefix', async ({ engine, subPathBuild }) => {
+  test('the site table under the prefix, of the server started with it', async ({
+    engine,
+    subPathBuild,
+  }) => {
     test.skip(engine !== 'chromium', 'The table asks the server, not a browser: once is enough');
-    const server = await startServer(subPathBuild, BASE);
+    const args = ['server/start.ts', `--root=${subPathBuild}`, `--base=${BASE}`];
+    const server = await serverProcess(args, { env: { PORT: '0', HOST: '' } });
     try {
-      const outcomes = await runTable(
-        { name: 'npm start', url: server.url, base: BASE },
-        subPathBuild,
-      );
+      const { origin, pathname } = new URL(server.url);
+      expect(pathname).toBe(BASE);
+      const outcomes = await runTable({ name: 'npm start', url: origin, base: BASE }, subPathBuild);
       const said = outcomes.map((o) => `${o.verdict}: ${o.row.what} (${o.row.path})`);
       test
         .info()

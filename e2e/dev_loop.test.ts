@@ -1,7 +1,6 @@
 // `npm run dev` as a developer uses it: an edit to a module of the app shows
 // on the next use, by a hot update that takes or by a reload. On a copy of
 // the project, so that no other test's build ever sees the edit.
-import { type ChildProcess, spawn } from 'node:child_process';
 import {
   cpSync,
   mkdirSync,
@@ -17,6 +16,7 @@ import { join, resolve } from 'node:path';
 import type { Driver } from './engines/driver';
 import { expect, test } from './engines/fixture';
 import { isShown, settled, showsValues, statusText, tapOn } from './screens';
+import { serverProcess } from './servers';
 
 const LEFT_OUT = new Set(['node_modules', '.git', 'dist', 'test-results']);
 
@@ -38,35 +38,14 @@ function copyOfProject() {
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** Ends the dev server by its own id, and waits until it has. */
-function stop(child: ChildProcess) {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  const ended = new Promise((done) => child.once('exit', done));
-  child.kill();
-  return ended;
-}
-
-/** `vite`, as `npm run dev` runs it, on a port the system gives; its address once it listens. */
-async function startDevServer(root: string) {
-  const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  const child = spawn(process.execPath, [vite, '--host', '127.0.0.1', '--port', '0'], {
-    cwd: root,
-    env: { ...process.env, NO_COLOR: '1' },
-  });
-  process.once('exit', () => child.kill());
-  let said = '';
-  const url = await new Promise<string>((found, failed) => {
-    const look = (chunk: Buffer) => {
-      said += chunk;
-      const address = /Local:\s+(http:\/\/127\.0\.0\.1:\d+\/)/.exec(said)?.[1];
-      if (address) found(address);
-    };
-    child.stdout.on('data', look);
-    child.stderr.on('data', look);
-    child.once('exit', () => failed(new Error(`The dev server ended:\n${said}`)));
-  });
-  return { url, stop: () => stop(child) };
-}
+/** `vite`, as `npm run dev` runs it, on a port the system gives. */
+const startDevServer = (root: string) =>
+  serverProcess(
+    [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), '--host', '127.0.0.1', '--port', '0'],
+    {
+      cwd: root,
+    },
+  );
 
 const ADVICE = 'You have a normal body weight. Good Job!!';
 const EDITED = 'You have a normal body weight. Well done!';

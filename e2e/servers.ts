@@ -1,3 +1,4 @@
+import { type SpawnOptions, spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,6 +38,45 @@ export async function startServer(outDir = 'dist', base = '/') {
     logged,
     publish: site.reload,
     stop: site.close,
+  };
+}
+
+/**
+ * A server run by Node.js as a process of its own, as a person starts one:
+ * `url` is the address it prints once it listens (`Local: http://…`), on
+ * the port the system gave, and `stop` ends it by its own id.
+ */
+export async function serverProcess(args: string[], options: SpawnOptions = {}) {
+  const child = spawn(process.execPath, args, {
+    ...options,
+    env: { ...process.env, NO_COLOR: '1', ...options.env },
+  });
+  // A test that times out never reaches its `finally`.
+  const end = () => child.kill();
+  process.once('exit', end);
+  const ended = new Promise<void>((done) =>
+    child.once('exit', () => {
+      process.off('exit', end);
+      done();
+    }),
+  );
+  let said = '';
+  const url = await new Promise<string>((found, failed) => {
+    const hear = (chunk: Buffer) => {
+      said += chunk;
+      const address = /Local:\s+(http:\/\/\S+)/.exec(said)?.[1];
+      if (address) found(address);
+    };
+    child.stdout?.on('data', hear);
+    child.stderr?.on('data', hear);
+    ended.then(() => failed(new Error(`${args.join(' ')} ended:\n${said}`)));
+  });
+  return {
+    url,
+    stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill();
+      return ended;
+    },
   };
 }
 
