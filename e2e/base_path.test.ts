@@ -94,6 +94,31 @@ test.describe(`built for ${BASE} and served there`, () => {
     await expect.poll(() => statusText(d)).toMatch(/^NORMAL 18\.5 /);
   });
 
+  test('installable from there, as Chromium judges it', async ({
+    engine,
+    playwright,
+    launchOptions,
+    subPathBuild,
+  }) => {
+    test.skip(engine !== 'chromium', 'Only Chromium says why a page is not installable');
+    const server = await startServer(subPathBuild, BASE);
+    // Installability is judged for a real profile, not a private window.
+    const profile = mkdtempSync(join(tmpdir(), 'zelvora-profile-'));
+    const context = await playwright.chromium.launchPersistentContext(profile, launchOptions);
+    try {
+      const page = await context.newPage();
+      await page.goto(`${server.url}${BASE}`);
+      await page.evaluate(workerInControl);
+      const cdp = await context.newCDPSession(page);
+      const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+      expect(installabilityErrors).toEqual([]);
+    } finally {
+      await context.close();
+      await server.stop();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
   test('the site table under the prefix, of the server started with it', async ({
     engine,
     subPathBuild,
