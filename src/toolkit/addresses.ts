@@ -14,6 +14,6 @@ export const addressOf = (base: string, route: string): string => base + route.s
  * person there.
  */
 export function routeAt(base: string, path: string): string | undefined {
-  if (path === base || `${path}/` === base) return '/';
+  if (`${path}/` === base) return '/';
   return path.startsWith(base) ? `/${path.slice(base.length)}` : undefined;
 }

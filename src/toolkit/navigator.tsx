@@ -54,8 +54,11 @@ function runEffect(effect: HistoryEffect): void {
   else if (effect?.kind === 'go') history.go(effect.delta);
 }
 
-/** The pages the address asks for: the initial route, and a named route above it. */
-function launchPages(routes: NavigatorProps['routes'], initialRoute: string, base: string) {
+/**
+ * The pages the address asks for: the initial route, and a named route above
+ * it; and the address of each.
+ */
+function launchPages(routes: NavigatorProps['routes'], initialRoute: string, base = '/') {
   const bottom = routes[initialRoute];
   if (!bottom) throw new Error(`No route named ${initialRoute}`);
   const path =
@@ -65,7 +68,7 @@ function launchPages(routes: NavigatorProps['routes'], initialRoute: string, bas
   const named = path !== initialRoute ? routes[path] : undefined;
   const pages = [{ content: bottom.build, title: bottom.title }];
   if (named) pages.push({ content: named.build, title: named.title });
-  return { pages, path: named ? path : initialRoute };
+  return { pages, bottom: addressOf(base, initialRoute), top: addressOf(base, path) };
 }
 
 /**
@@ -88,8 +91,7 @@ const PageContent = memo(function PageContent({
  * the input screen is, rather than hooks (docs/decisions/0014).
  */
 export class Navigator extends Component<NavigatorProps> {
-  readonly #base = this.props.base ?? '/';
-  readonly #launch = launchPages(this.props.routes, this.props.initialRoute, this.#base);
+  readonly #launch = launchPages(this.props.routes, this.props.initialRoute, this.props.base);
   /**
    * The stack, which every dispatch reads and changes at once, and every
    * render shows: each change decides a history move that must be made once
@@ -149,11 +151,11 @@ export class Navigator extends Component<NavigatorProps> {
   // bottom one: it is left as it is, since writing it costs the first input
   // about a millisecond on a slow core.
   override componentDidMount() {
-    const bottom = addressOf(this.#base, this.props.initialRoute);
+    const { bottom, top, pages } = this.#launch;
     const fresh = history.state === null && location.href === new URL(bottom, location.href).href;
     if (!fresh) history.replaceState({ [STATE_KEY]: 0 }, '', bottom);
-    if (this.#launch.pages.length > 1) {
-      history.pushState({ [STATE_KEY]: 1 }, '', addressOf(this.#base, this.#launch.path));
+    if (pages.length > 1) {
+      history.pushState({ [STATE_KEY]: 1 }, '', top);
       // A page opened by its address is arrived at as a pushed one is.
       this.#stack.current?.lastElementChild
         ?.querySelector<HTMLElement>('[data-autofocus]')
