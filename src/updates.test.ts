@@ -112,6 +112,7 @@ describe('the page of a build and its service worker', () => {
       `precacheAndRoute([{url:"${listed}",revision:null},{url:"index.html",revision:"1"}])`;
     afterEach(() => {
       vi.unstubAllGlobals();
+      vi.unstubAllEnvs();
       document.head.innerHTML = '';
     });
 
@@ -124,8 +125,11 @@ describe('the page of a build and its service worker', () => {
       ['stalled, the same build still out: nothing happens', stalls, SAME, 0],
       ['failed, a new build out: the page reloads into it, at a safe moment', fails, NEW, 1],
       ['failed, the same build still out: nothing happens', fails, SAME, 0],
-    ])('%s', async (_, update, listed, reloads) => {
-      document.head.innerHTML = own;
+      ['failed, in a build for /zelvora/: its own worker is asked', fails, NEW, 1, '/zelvora/'],
+      ['failed, in a build for /zelvora/, the same build still out', fails, SAME, 0, '/zelvora/'],
+    ])('%s', async (_, update, listed, reloads, base = '/') => {
+      vi.stubEnv('BASE_URL', base);
+      document.head.innerHTML = own.replace('/assets/', `${base}assets/`);
       const server = vi.fn(async () => new Response(workerListing(listed)));
       vi.stubGlobal('fetch', server);
       const { registration, reload } = await openPage();
@@ -134,7 +138,7 @@ describe('the page of a build and its service worker', () => {
       await wait(CHECK_EVERY_MS + 1_000);
       expect(server).toHaveBeenCalledTimes(update === fails ? 1 : 0);
       await wait(CHECK_EVERY_MS);
-      expect(server).toHaveBeenCalledWith('/sw.js', { cache: 'no-store' });
+      expect(server).toHaveBeenCalledWith(`${base}sw.js`, { cache: 'no-store' });
       expect(reload).toHaveBeenCalledTimes(reloads);
       // Each check is asked of the browser first: a stalled one is given up, and the next runs.
       expect(registration.update).toHaveBeenCalledTimes(2);
