@@ -89,6 +89,44 @@ function buildFiles(root: string, prefix = ''): string[] {
 
 /** The table, for the build in `root`, made for and served under `base`. */
 export function rowsFor(root: string, base = '/'): Row[] {
+  const rows = rowsAtRoot(root, base);
+  return base === '/' ? rows : underPrefix(rows, base);
+}
+
+/**
+ * The rows of a build served under a prefix: every row asked at its place
+ * there; outside it, nothing of the app (the answer to a missing file), and
+ * the prefix without its last slash is the page.
+ */
+function underPrefix(rows: Row[], base: string): Row[] {
+  const under = (path: string) => (path.startsWith('/') ? `${base}${path.slice(1)}` : path);
+  const like = (path: string) => {
+    const row = rows.find((r) => r.path === path);
+    if (!row) throw new Error(`no row for ${path}`);
+    return row;
+  };
+  const redirect = rows.find((row) => row.plainHttp)?.headers?.location ?? '';
+  const prefixed = rows.map(
+    (row): Row => ({
+      ...row,
+      path: row.raw ? row.path : under(row.path),
+      raw: row.raw?.replace(/^(\w+) \//, `$1 ${base}`),
+      headers:
+        row.plainHttp && row.headers
+          ? { ...row.headers, location: redirect.replace(/^(https:\/\/[^/]+)\//, `$1${base}`) }
+          : row.headers,
+    }),
+  );
+  const script = rows.find((row) => /^\/assets\/index-[^/]+\.js$/.test(row.path))?.path ?? '';
+  for (const path of ['/', '/results', '/sw.js', script, `${base.slice(0, -1)}x/`]) {
+    prefixed.push({ ...like('/favicon.ico'), what: `outside ${base}: ${path}`, path });
+  }
+  prefixed.push({ ...like('/'), what: `${base} without its last slash`, path: base.slice(0, -1) });
+  return prefixed;
+}
+
+/** The table, for the build in `root` (made for `base`), as asked at the root. */
+function rowsAtRoot(root: string, base: string): Row[] {
   const files = buildFiles(root);
   const has = (path: string) => files.includes(path);
   const copies = (path: string) => {
@@ -362,34 +400,7 @@ export function rowsFor(root: string, base = '/'): Row[] {
     headers: { location: 'https://127.0.0.1/results?x=1' },
     skip: { 'npm start': plainOnly },
   });
-  if (base === '/') return rows;
-
-  // Under a prefix: every row asked at its place there; outside it, nothing
-  // of the app, and the prefix without its last slash is the page.
-  const under = (path: string) => (path.startsWith('/') ? `${base}${path.slice(1)}` : path);
-  const redirect = rows.find((row) => row.plainHttp)?.headers?.location ?? '';
-  const prefixed = rows.map(
-    (row): Row => ({
-      ...row,
-      path: row.raw ? row.path : under(row.path),
-      raw: row.raw?.replace(/^(\w+) \//, `$1 ${base}`),
-      headers:
-        row.plainHttp && row.headers
-          ? { ...row.headers, location: redirect.replace(/^(https:\/\/[^/]+)\//, `$1${base}`) }
-          : row.headers,
-    }),
-  );
-  for (const path of ['/', '/results', '/sw.js', script, `${base.slice(0, -1)}x/`]) {
-    prefixed.push({ what: `outside ${base}: ${path}`, path, ...refusal(404) });
-  }
-  prefixed.push({
-    what: `${base} without its last slash`,
-    path: base.slice(0, -1),
-    send: { 'Accept-Encoding': ACCEPT },
-    ...page,
-    headers: { ...page.headers, 'content-encoding': 'br' },
-  });
-  return prefixed;
+  return rows;
 }
 
 /** Sends a request exactly as written, over HTTP or HTTPS as the address says. */
