@@ -13,6 +13,8 @@ const found = findBrowsers();
 /** The journeys every engine takes; the rest look into Chromium alone, through its own protocol. */
 const EVERY_ENGINE = [
   '**/journeys.test.ts',
+  '**/base_path.test.ts',
+  '**/dev_loop.test.ts',
   '**/look.test.ts',
   '**/hold.test.ts',
   '**/model.test.ts',

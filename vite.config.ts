@@ -7,6 +7,7 @@ import { buildInputs } from './config/build_inputs.ts';
 import { scopedClassName } from './config/class_names.ts';
 import { designTokens } from './config/design_tokens.ts';
 import { glyphSprite } from './config/glyph_sprite.ts';
+import { hotBoundaries } from './config/hot_boundaries.ts';
 import { htmlValues } from './config/html_values.ts';
 import { plainLazyChunks } from './config/lazy_chunks.ts';
 import { licenseNotices } from './config/licenses.ts';
@@ -100,6 +101,7 @@ export default defineConfig({
     // Hot refresh that keeps each component's state, and the Preact devtools,
     // in the dev server. Unit tests render each component afresh.
     process.env.VITEST ? null : preact(),
+    hotBoundaries(fileURLToPath(new URL('src', import.meta.url))),
     sources.plugin,
     htmlValues({
       APP_NAME: app.name,
@@ -131,22 +133,23 @@ export default defineConfig({
         name: app.name,
         short_name: app.name,
         description: app.description,
-        start_url: '/',
-        scope: '/',
+        // Its start and its scope are the base the build is made for
+        // (`vite build --base=/zelvora/`), as the plugin sets them; the
+        // icons are found beside it.
         display: 'standalone',
         background_color: app.background,
         theme_color: app.background,
         icons: [
-          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
-          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
           {
-            src: '/icons/maskable-192.png',
+            src: 'icons/maskable-192.png',
             sizes: '192x192',
             type: 'image/png',
             purpose: 'maskable',
           },
           {
-            src: '/icons/maskable-512.png',
+            src: 'icons/maskable-512.png',
             sizes: '512x512',
             type: 'image/png',
             purpose: 'maskable',
@@ -155,9 +158,10 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{html,js,css,svg,png,md}'],
-        // The worker answers every page with index.html itself.
+        // The worker answers every page with index.html itself, the page of
+        // its own folder, wherever that is.
         globIgnores: ['**/node_modules/**/*', NOT_FOUND_PAGE],
-        navigateFallback: '/index.html',
+        navigateFallback: 'index.html',
         // A path with an extension names a file, never a page: the file
         // itself if the worker holds it, else the server's answer.
         navigateFallbackDenylist: [/^[^?]*\.\w+(\?|$)/],

@@ -6,7 +6,7 @@ export interface PrerenderOptions {
   entry: string;
   /** The id of the element the app renders into. */
   containerId: string;
-  /** The address the markup is made for. */
+  /** The route the markup is made for, under the build's base. */
   path: string;
   /** Loads the entry, with the client build's CSS Modules settings, so that class names agree. */
   load: LoadSource;
@@ -48,9 +48,13 @@ export const writeAttributesOnce = (markup: string) => markup.replace(/( [\w-]+=
  * script has run; the client then takes the markup over as it stands.
  */
 export function prerender(options: PrerenderOptions): Plugin {
+  let base = '/';
   return {
     name: 'zelvora:prerender',
     apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
     transformIndexHtml: {
       order: 'post',
       async handler(html, ctx) {
@@ -63,7 +67,7 @@ export function prerender(options: PrerenderOptions): Plugin {
         if (!html.includes(empty)) throw new Error(`No empty ${empty} to prerender into`);
         let page = html.replace(
           empty,
-          `<div id="${options.containerId}" data-prerendered="${options.path}">${body}</div>`,
+          `<div id="${options.containerId}" data-prerendered="${base}${options.path.slice(1)}">${body}</div>`,
         );
         if (css) {
           // One stylesheet stays one: the extracted rules join the app's own,

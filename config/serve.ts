@@ -41,7 +41,7 @@ export function serveBuild(): Plugin {
       const site = reading.refused === undefined ? reading.site : new Map();
       const host = server.config.preview.host;
       const checkHost = host === undefined || (typeof host === 'string' && LOOPBACK.test(host));
-      const handle = siteHandler(() => site, { checkHost });
+      const handle = siteHandler(() => site, { checkHost, base: server.config.base });
       server.middlewares.use((req, res) => handle(req, res));
     },
   };

@@ -1,3 +1,4 @@
+import { type SpawnOptions, spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,12 +12,14 @@ import type { Driver } from './engines/driver';
  * `npm start`'s server, of the test's own, on a free port, that the test can
  * stop; `publish` serves what the folder holds now; `requested` lists every
  * path asked for, `missing` every one it answered with 404, and `logged`
- * what it said of each build.
+ * what it said of each build. A build made for a sub-path is served under
+ * its `base`.
  */
-export async function startServer(outDir = 'dist') {
+export async function startServer(outDir = 'dist', base = '/') {
   // What it logs of each build is kept, not printed among the test's lines.
   const logged: string[] = [];
-  const site = siteServer({ root: outDir, checkHost: true, log: (line) => logged.push(line) });
+  const log = (line: string) => logged.push(line);
+  const site = siteServer({ root: outDir, checkHost: true, base, log });
   const requested: string[] = [];
   const missing: string[] = [];
   site.server.on('request', (req, res) => {
@@ -35,6 +38,45 @@ export async function startServer(outDir = 'dist') {
     logged,
     publish: site.reload,
     stop: site.close,
+  };
+}
+
+/**
+ * A server run by Node.js as a process of its own, as a person starts one:
+ * `url` is the address it prints once it listens (`Local: http://…`), on
+ * the port the system gave, and `stop` ends it by its own id.
+ */
+export async function serverProcess(args: string[], options: SpawnOptions = {}) {
+  const child = spawn(process.execPath, args, {
+    ...options,
+    env: { ...process.env, NO_COLOR: '1', ...options.env },
+  });
+  // A test that times out never reaches its `finally`.
+  const end = () => child.kill();
+  process.once('exit', end);
+  const ended = new Promise<void>((done) =>
+    child.once('exit', () => {
+      process.off('exit', end);
+      done();
+    }),
+  );
+  let said = '';
+  const url = await new Promise<string>((found, failed) => {
+    const hear = (chunk: Buffer) => {
+      said += chunk;
+      const address = /Local:\s+(http:\/\/\S+)/.exec(said)?.[1];
+      if (address) found(address);
+    };
+    child.stdout?.on('data', hear);
+    child.stderr?.on('data', hear);
+    ended.then(() => failed(new Error(`${args.join(' ')} ended:\n${said}`)));
+  });
+  return {
+    url,
+    stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill();
+      return ended;
+    },
   };
 }
 

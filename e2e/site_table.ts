@@ -23,6 +23,8 @@ export interface Target {
   /** Where it sends plain HTTP visitors to HTTPS; npm start serves plain HTTP alone. */
   readonly httpUrl?: string;
   readonly ca?: string;
+  /** The path a build made for a sub-path is served under; `/` by default. */
+  readonly base?: string;
 }
 
 interface Reply {
@@ -93,8 +95,46 @@ function buildFiles(root: string, prefix = ''): string[] {
   });
 }
 
-/** The table, for the build in `root`. */
-export function rowsFor(root: string): Row[] {
+/** The table, for the build in `root`, made for and served under `base`. */
+export function rowsFor(root: string, base = '/'): Row[] {
+  const rows = rowsAtRoot(root, base);
+  return base === '/' ? rows : underPrefix(rows, base);
+}
+
+/**
+ * The rows of a build served under a prefix: every row asked at its place
+ * there; outside it, nothing of the app (the answer to a missing file), and
+ * the prefix without its last slash is the page.
+ */
+function underPrefix(rows: Row[], base: string): Row[] {
+  const under = (path: string) => (path.startsWith('/') ? `${base}${path.slice(1)}` : path);
+  const like = (path: string) => {
+    const row = rows.find((r) => r.path === path);
+    if (!row) throw new Error(`no row for ${path}`);
+    return row;
+  };
+  const redirect = rows.find((row) => row.plainHttp)?.headers?.location ?? '';
+  const prefixed = rows.map(
+    (row): Row => ({
+      ...row,
+      path: row.raw ? row.path : under(row.path),
+      raw: row.raw?.replace(/^(\w+) \//, `$1 ${base}`),
+      headers:
+        row.plainHttp && row.headers
+          ? { ...row.headers, location: redirect.replace(/^(https:\/\/[^/]+)\//, `$1${base}`) }
+          : row.headers,
+    }),
+  );
+  const script = rows.find((row) => /^\/assets\/index-[^/]+\.js$/.test(row.path))?.path ?? '';
+  for (const path of ['/', '/results', '/sw.js', script, `${base.slice(0, -1)}x/`]) {
+    prefixed.push({ ...like('/favicon.ico'), what: `outside ${base}: ${path}`, path });
+  }
+  prefixed.push({ ...like('/'), what: `${base} without its last slash`, path: base.slice(0, -1) });
+  return prefixed;
+}
+
+/** The table, for the build in `root` (made for `base`), as asked at the root. */
+function rowsAtRoot(root: string, base: string): Row[] {
   const files = buildFiles(root);
   const has = (path: string) => files.includes(path);
   const copies = (path: string) => {
@@ -106,7 +146,7 @@ export function rowsFor(root: string): Row[] {
     }
   };
   const html = readFileSync(join(root, 'index.html'), 'utf8');
-  const script = /src="(\/assets\/[^"]+\.js)"/.exec(html)?.[1] ?? '';
+  const script = `/${new RegExp(`src="${base}(assets/[^"]+\\.js)"`).exec(html)?.[1] ?? ''}`;
   if (!has(script)) throw new Error('no script in the page');
   const pageBytes = String(statSync(join(root, 'index.html')).size);
 
@@ -610,7 +650,7 @@ export interface Outcome {
 /** Runs every row against one server. */
 export async function runTable(target: Target, root: string): Promise<Outcome[]> {
   const outcomes: Outcome[] = [];
-  for (const row of rowsFor(root)) {
+  for (const row of rowsFor(root, target.base)) {
     const skipped = row.skip?.[target.name];
     if (skipped) {
       outcomes.push({ row, verdict: 'skipped', detail: skipped });

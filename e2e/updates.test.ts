@@ -60,6 +60,27 @@ test.describe('a new version reaches the page, whatever stood in its way', () =>
     });
   });
 
+  test('checks that fail at once, as each does while the profile has no room: a new build still arrives', async ({
+    open,
+  }) => {
+    const d = await open({ serviceWorkers: true });
+    await onOwnSite(async (server) => {
+      await d.goto(`${server.url}/${TIMES}`);
+      await controlled(d);
+      const oldBuild = await running(d);
+      // Only this document's: the disk has room again by the time it reloads.
+      await d.evaluate(() => {
+        ServiceWorkerRegistration.prototype.update = () =>
+          Promise.reject(new DOMException('No room left', 'QuotaExceededError'));
+      });
+      const next = await server.newBuild();
+      next.publish();
+      await runs(d, next.script);
+      expect(next.script).not.toBe(oldBuild);
+      expect(server.missing).toEqual([]);
+    });
+  });
+
   test('the page behind another tab and brought back shows a new build at a safe moment', async ({
     open,
   }) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_HOST, DEFAULT_PORT, parseHost, parsePort } from './address.ts';
+import { DEFAULT_HOST, DEFAULT_PORT, parseBase, parseHost, parsePort } from './address.ts';
 
 describe('PORT', () => {
   it.each<[string | undefined, number | 'refused']>([
@@ -54,5 +54,27 @@ describe('HOST', () => {
     const host = parseHost(text);
     if (expected === 'refused') expect(host).toBeInstanceOf(Error);
     else expect(host).toBe(expected);
+  });
+});
+
+describe('--base', () => {
+  it.each<[string | undefined, string | 'refused']>([
+    [undefined, '/'],
+    ['', '/'],
+    ['/', '/'],
+    ['/zelvora/', '/zelvora/'],
+    ['/apps/zelvora-2.1/', '/apps/zelvora-2.1/'],
+    ['/zelvora', 'refused'],
+    ['zelvora/', 'refused'],
+    ['/a//', 'refused'],
+    ['/../', 'refused'],
+    ['/a/./', 'refused'],
+    ['/a b/', 'refused'],
+    ['/a?b/', 'refused'],
+    ['/%7e/', 'refused'],
+  ])('%j → %s', (text, expected) => {
+    const base = parseBase(text);
+    if (expected === 'refused') expect(base).toBeInstanceOf(Error);
+    else expect(base).toBe(expected);
   });
 });

@@ -35,5 +35,18 @@ export function parseHost(text: string | undefined): string | Error {
   return new Error(`HOST must be an address or a host name of this machine, not "${text}".`);
 }
 
+/**
+ * `--base=` as the path a build made for a sub-path is served under, or why
+ * it is none: folders of letters, digits and `-._~` (none `.` or `..`), from
+ * a slash to a slash, as `vite build --base=/zelvora/` takes it.
+ */
+export function parseBase(text: string | undefined): string | Error {
+  if (text === undefined || text === '') return '/';
+  if (/^\/((?!\.\.?\/)[\w.~-]+\/)*$/.test(text)) return text;
+  return new Error(
+    `--base must be a path of folders from / to /, such as /zelvora/, not "${text}".`,
+  );
+}
+
 /** The address as a URL names it, IPv6 in brackets. */
 export const urlHost = (host: string) => (host.includes(':') ? `[${host}]` : host);

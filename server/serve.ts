@@ -66,6 +66,8 @@ function sendStatus(
 export interface HandlerOptions {
   /** Answer only Host headers that name this machine (see `ownHost`). */
   readonly checkHost: boolean;
+  /** The path the build is served under, as it was built for (see `lookUp`); `/` by default. */
+  readonly base?: string;
 }
 
 /**
@@ -77,7 +79,7 @@ export interface HandlerOptions {
  */
 export function siteHandler(
   current: () => Site,
-  { checkHost }: HandlerOptions,
+  { checkHost, base }: HandlerOptions,
   earlier: () => Site | undefined = () => undefined,
 ) {
   function answer(req: IncomingMessage, res: ServerResponse) {
@@ -92,7 +94,7 @@ export function siteHandler(
     // A page of the build served just before asks for its own files for a
     // while yet: those gone from the new build are still found.
     const before = earlier();
-    const found = lookUp(current(), target) ?? (before && lookUp(before, target));
+    const found = lookUp(current(), target, base) ?? (before && lookUp(before, target, base));
     if (!found) return sendStatus(req, res, 404);
     const { entry } = found;
     const offered = Object.keys(entry.codings) as Coding[];
@@ -296,6 +298,7 @@ const fingerprint = (site: Site) =>
 export function siteServer({
   root,
   checkHost,
+  base,
   watch = false,
   log = console.log,
   caps = capsFor(),
@@ -360,7 +363,7 @@ export function siteServer({
     },
     siteHandler(
       () => site,
-      { checkHost },
+      { checkHost, base },
       () => earlier,
     ),
   );

@@ -125,10 +125,30 @@ describe('a build read into memory', () => {
     ['/nope.png', undefined, false],
     ['/..%2f..%2fetc%2fpasswd', '/index.html', true],
   ])('%s is answered with %s (the page: %s)', (target, file, page) => {
-    const found = lookUp(site, target);
+    expectAnswer(lookUp(site, target), file, page);
+  });
+
+  it.each([
+    ['/zelvora/', '/index.html', true],
+    ['/zelvora', '/index.html', true],
+    ['/zelvora/results', '/index.html', true],
+    ['/zelvora/sw.js', '/sw.js', false],
+    ['/zelvora/assets/index-abc.js', '/assets/index-abc.js', false],
+    ['/zelvora/nope.png', undefined, false],
+    ['/', undefined, false],
+    ['/sw.js', undefined, false],
+    ['/results', undefined, false],
+    ['/zelvoras/', undefined, false],
+    ['/zelvora/../sw.js', undefined, false],
+    ['/zelvora/%2e%2e/sw.js', undefined, false],
+  ])('under /zelvora/, %s is answered with %s (the page: %s)', (target, file, page) => {
+    expectAnswer(lookUp(site, target, '/zelvora/'), file, page);
+  });
+
+  function expectAnswer(found: ReturnType<typeof lookUp>, file: string | undefined, page: boolean) {
     expect(found && [...site].find(([, entry]) => entry === found.entry)?.[0]).toBe(file);
     if (found) expect(found.page).toBe(page);
-  });
+  }
 
   it('gives the page and the worker the page headers, and keeps only assets for good', () => {
     const kinds = Object.fromEntries(

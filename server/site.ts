@@ -148,9 +148,15 @@ export function readSite(root: string, files = listFiles(root).files): Site {
 /**
  * The file a request's target names, or the page for a path without an
  * extension; `undefined` for a missing file. Only paths read from the build
- * are ever found, so no form of `..` can reach past it.
+ * are ever found, so no form of `..` can reach past it. A build made for a
+ * sub-path (`vite build --base=/zelvora/`) is served under its `base`, and
+ * nothing outside it is found; the base without its last slash is the page.
  */
-export function lookUp(site: Site, target: string): { entry: Entry; page: boolean } | undefined {
+export function lookUp(
+  site: Site,
+  target: string,
+  base = '/',
+): { entry: Entry; page: boolean } | undefined {
   let encoded: string;
   try {
     // An absolute form (`http://host/x`) is judged by its path alone.
@@ -166,6 +172,9 @@ export function lookUp(site: Site, target: string): { entry: Entry; page: boolea
   } catch {
     // Not valid percent-encoding: judged as sent.
   }
+  if (`${path}/` === base) path = '/';
+  else if (path.startsWith(base)) path = `/${path.slice(base.length)}`;
+  else return undefined;
   const entry = site.get(path);
   if (entry) return { entry, page: false };
   if (FILE_PATH.test(path)) return undefined;

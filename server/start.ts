@@ -4,9 +4,10 @@
 // modules and its neighbours here.
 //
 //   node server/start.ts [--root=DIR]        PORT=0 takes a free port
+//   node server/start.ts --base=/zelvora/    a build made for that sub-path, served under it
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
-import { parseHost, parsePort, urlHost } from './address.ts';
+import { parseBase, parseHost, parsePort, urlHost } from './address.ts';
 import { LOOPBACK, siteServer } from './serve.ts';
 
 // Node.js would open its inspector on SIGUSR1, which runs whatever code it
@@ -22,6 +23,11 @@ const rootArgument = process.argv.find((arg) => arg.startsWith('--root='));
 const root = rootArgument
   ? resolve(rootArgument.slice('--root='.length))
   : join(import.meta.dirname, '..', 'dist');
+
+const base = parseBase(
+  process.argv.find((arg) => arg.startsWith('--base='))?.slice('--base='.length),
+);
+if (base instanceof Error) fail(base.message);
 
 const port = parsePort(process.env.PORT);
 if (port instanceof Error) fail(port.message);
@@ -45,7 +51,7 @@ function cannotListen(error: NodeJS.ErrnoException): never {
 // so every host name is served.
 let site: ReturnType<typeof siteServer>;
 try {
-  site = siteServer({ root, checkHost: LOOPBACK.test(host), watch: true });
+  site = siteServer({ root, checkHost: LOOPBACK.test(host), base, watch: true });
 } catch (error) {
   fail(error instanceof Error ? error.message : String(error));
 }
@@ -58,7 +64,7 @@ server.on('error', (error) => console.error(`Server: ${error.message}`));
 
 const address = server.address();
 const bound = typeof address === 'object' && address ? address.port : port;
-const url = (name: string) => `http://${urlHost(name)}:${bound}/`;
+const url = (name: string) => `http://${urlHost(name)}:${bound}${base}`;
 const everyAddress = host === '0.0.0.0' || host === '::';
 const lines = [`  ➜  Local:   ${url(everyAddress ? 'localhost' : host)}`];
 if (everyAddress) {

@@ -19,8 +19,9 @@ if (import.meta.env.PROD && 'serviceWorker' in navigator) {
   addEventListener('load', () =>
     whenIdle(() => {
       const sw = navigator.serviceWorker;
-      // At the root, it serves the whole app.
-      sw.register('/sw.js')
+      // At the base the app is built for, it serves the whole app, and
+      // only it: its scope is the folder it is in.
+      sw.register(`${import.meta.env.BASE_URL}sw.js`)
         .then(() => sw.ready)
         .then(() => import('./updates'))
         .then(

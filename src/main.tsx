@@ -12,12 +12,13 @@ export const routes: Readonly<Record<string, Route>> = {
 };
 
 /**
- * The app as a whole. Its theme (`theme` in style/palette.ts, the toolkit's
+ * The app as a whole, at the address path it is built for (`vite build
+ * --base=/zelvora/`, say). Its theme (`theme` in style/palette.ts, the toolkit's
  * dark theme on the app's background) is applied by the build, which writes
  * it into the stylesheets.
  */
 export function Zelvora() {
-  return <App initialRoute="/" routes={routes} />;
+  return <App initialRoute="/" routes={routes} base={import.meta.env.BASE_URL} />;
 }
 
 export function main(): void {

@@ -9,7 +9,7 @@ import {
 
 describe('mayTakeOver', () => {
   const quiet: Moment = {
-    atInputScreen: true,
+    bottomAtRest: true,
     pressed: false,
     touched: true,
     visible: true,
@@ -18,13 +18,13 @@ describe('mayTakeOver', () => {
   it.each<[string, Partial<Moment>, boolean]>([
     ['the input screen, untouched for the whole quiet time', {}, true],
     ['the input screen, touched a moment ago', { quietMs: 999 }, false],
-    ['a result shown', { atInputScreen: false }, false],
-    ['a result shown, long untouched', { atInputScreen: false, quietMs: 1e9 }, false],
+    ['a result shown', { bottomAtRest: false }, false],
+    ['a result shown, long untouched', { bottomAtRest: false, quietMs: 1e9 }, false],
     ['a button held down, long after the press began', { pressed: true, quietMs: 1e9 }, false],
     ['hidden, with values entered', { visible: false, quietMs: 1e9 }, false],
     ['just opened, nothing entered', { touched: false, quietMs: 0 }, true],
     ['just opened, hidden', { touched: false, visible: false, quietMs: 0 }, true],
-    ['just opened at a result', { touched: false, atInputScreen: false }, false],
+    ['just opened at a result', { touched: false, bottomAtRest: false }, false],
     ['just opened, a first press down', { touched: false, pressed: true }, false],
   ])('%s: %s', (_, moment, may) => {
     expect(mayTakeOver({ ...quiet, ...moment }, 1000)).toBe(may);

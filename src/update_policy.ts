@@ -57,8 +57,8 @@ export function updateTimes(query: string, honoured: boolean): UpdateTimes {
 
 /** What the page is doing at a moment, as the person sees it. */
 export interface Moment {
-  /** The input screen is shown, with no page change under way. */
-  readonly atInputScreen: boolean;
+  /** The input screen, the navigator's bottom page, is shown with no page change under way. */
+  readonly bottomAtRest: boolean;
   /** A finger, a pointer or a key is down. */
   readonly pressed: boolean;
   /** The page has been used (touched, a key pressed, a control activated) since it opened. */
@@ -78,7 +78,7 @@ export interface Moment {
  * unused for `quietForMs`.
  */
 export function mayTakeOver(moment: Moment, quietForMs: number): boolean {
-  if (!moment.atInputScreen || moment.pressed) return false;
+  if (!moment.bottomAtRest || moment.pressed) return false;
   if (!moment.touched) return true;
   return moment.visible && moment.quietMs >= quietForMs;
 }

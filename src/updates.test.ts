@@ -106,30 +106,41 @@ describe('the page of a build and its service worker', () => {
     expect(reload).toHaveBeenCalledTimes(1);
   });
 
-  describe('checks that stall for good, as they do in a page that has been frozen', () => {
+  describe('checks that stall for good (a frozen page) or fail at once (a full disk)', () => {
     const own = '<script type="module" src="/assets/index-old.js"></script>';
     const workerListing = (listed: string) =>
       `precacheAndRoute([{url:"${listed}",revision:null},{url:"index.html",revision:"1"}])`;
     afterEach(() => {
       vi.unstubAllGlobals();
+      vi.unstubAllEnvs();
       document.head.innerHTML = '';
     });
 
+    const stalls = () => new Promise<void>(() => {});
+    const fails = () => Promise.reject(new TypeError('no room left'));
+    const NEW = 'assets/index-new.js';
+    const SAME = 'assets/index-old.js';
     it.each([
-      ['a new build out: the page reloads into it, at a safe moment', 'assets/index-new.js', 1],
-      ['the same build still out: nothing happens', 'assets/index-old.js', 0],
-    ])('%s', async (_, listed, reloads) => {
-      document.head.innerHTML = own;
+      ['stalled, a new build out: the page reloads into it, at a safe moment', stalls, NEW, 1],
+      ['stalled, the same build still out: nothing happens', stalls, SAME, 0],
+      ['failed, a new build out: the page reloads into it, at a safe moment', fails, NEW, 1],
+      ['failed, the same build still out: nothing happens', fails, SAME, 0],
+      ['failed, in a build for /zelvora/: its own worker is asked', fails, NEW, 1, '/zelvora/'],
+      ['failed, in a build for /zelvora/, the same build still out', fails, SAME, 0, '/zelvora/'],
+    ])('%s', async (_, update, listed, reloads, base = '/') => {
+      vi.stubEnv('BASE_URL', base);
+      document.head.innerHTML = own.replace('/assets/', `${base}assets/`);
       const server = vi.fn(async () => new Response(workerListing(listed)));
       vi.stubGlobal('fetch', server);
       const { registration, reload } = await openPage();
-      registration.update.mockImplementation(() => new Promise(() => {}));
+      registration.update.mockImplementation(update);
+      // A failed check is followed at once; a stalled one, once it is given up.
       await wait(CHECK_EVERY_MS + 1_000);
-      expect(server).not.toHaveBeenCalled();
+      expect(server).toHaveBeenCalledTimes(update === fails ? 1 : 0);
       await wait(CHECK_EVERY_MS);
-      expect(server).toHaveBeenCalledWith('/sw.js', { cache: 'no-store' });
+      expect(server).toHaveBeenCalledWith(`${base}sw.js`, { cache: 'no-store' });
       expect(reload).toHaveBeenCalledTimes(reloads);
-      // The stalled one is given up: the next runs.
+      // Each check is asked of the browser first: a stalled one is given up, and the next runs.
       expect(registration.update).toHaveBeenCalledTimes(2);
     });
 

@@ -7,6 +7,8 @@ export interface AppProps {
   routes: Readonly<Record<string, Route>>;
   /** The path of the page shown at launch, the bottom of the stack. */
   initialRoute: string;
+  /** The address path the routes are under, `/` by default. */
+  base?: string;
 }
 
 /**
@@ -15,10 +17,10 @@ export interface AppProps {
  * `themeVariables`, whose values the build writes into them, so the page is
  * right before any script runs, and no script carries the theme.
  */
-export function App({ routes, initialRoute }: AppProps) {
+export function App({ routes, initialRoute, base }: AppProps) {
   return (
     <div class={styles.app}>
-      <Navigator routes={routes} initialRoute={initialRoute} />
+      <Navigator routes={routes} initialRoute={initialRoute} base={base} />
     </div>
   );
 }

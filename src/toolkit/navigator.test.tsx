@@ -21,4 +21,18 @@ describe('Navigator', () => {
     const backs = screen.getAllByRole('button', { name: 'Back', hidden: true });
     expect(backs.map((back) => back.closest('header')?.textContent)).toEqual(['Above']);
   });
+
+  it.each([
+    ['/zelvora/results', ['Home', 'Named'], '/zelvora/results'],
+    ['/zelvora', ['Home'], '/zelvora/'],
+    ['/results', ['Home'], '/zelvora/'],
+  ])('under the base /zelvora/, opened at %s: %j, at %s', (opened, shown, address) => {
+    history.replaceState(null, '', opened);
+    const page = (title: string) => () => <p>{title}</p>;
+    const routes = { '/': { build: page('Home') }, '/results': { build: page('Named') } };
+    const { unmount } = render(<Navigator initialRoute="/" routes={routes} base="/zelvora/" />);
+    expect(screen.getAllByText(/Home|Named/).map((p) => p.textContent)).toEqual(shown);
+    expect(location.pathname).toBe(address);
+    unmount();
+  });
 });

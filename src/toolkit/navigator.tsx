@@ -1,4 +1,5 @@
 import { Component, createRef } from 'preact';
+import { addressOf, routeAt } from './addresses';
 import { memo } from './memo';
 import {
   busy,
@@ -26,6 +27,8 @@ export interface NavigatorProps {
   routes: Readonly<Record<string, Route>>;
   /** The path of the bottom page, opened at launch. */
   initialRoute: string;
+  /** The address path the routes are under, `/` by default (see `addresses.ts`). */
+  base?: string;
 }
 
 /**
@@ -51,15 +54,21 @@ function runEffect(effect: HistoryEffect): void {
   else if (effect?.kind === 'go') history.go(effect.delta);
 }
 
-/** The pages the address asks for: the initial route, and a named route above it. */
-function launchPages(routes: NavigatorProps['routes'], initialRoute: string) {
+/**
+ * The pages the address asks for: the initial route, and a named route above
+ * it; and the address of each.
+ */
+function launchPages(routes: NavigatorProps['routes'], initialRoute: string, base = '/') {
   const bottom = routes[initialRoute];
   if (!bottom) throw new Error(`No route named ${initialRoute}`);
-  const path = typeof location === 'undefined' ? initialRoute : location.pathname;
+  const path =
+    typeof location === 'undefined'
+      ? initialRoute
+      : (routeAt(base, location.pathname) ?? initialRoute);
   const named = path !== initialRoute ? routes[path] : undefined;
   const pages = [{ content: bottom.build, title: bottom.title }];
   if (named) pages.push({ content: named.build, title: named.title });
-  return { pages, path: named ? path : initialRoute };
+  return { pages, bottom: addressOf(base, initialRoute), top: addressOf(base, path) };
 }
 
 /**
@@ -82,7 +91,7 @@ const PageContent = memo(function PageContent({
  * the input screen is, rather than hooks (docs/decisions/0014).
  */
 export class Navigator extends Component<NavigatorProps> {
-  readonly #launch = launchPages(this.props.routes, this.props.initialRoute);
+  readonly #launch = launchPages(this.props.routes, this.props.initialRoute, this.props.base);
   /**
    * The stack, which every dispatch reads and changes at once, and every
    * render shows: each change decides a history move that must be made once
@@ -142,12 +151,11 @@ export class Navigator extends Component<NavigatorProps> {
   // bottom one: it is left as it is, since writing it costs the first input
   // about a millisecond on a slow core.
   override componentDidMount() {
-    const { initialRoute } = this.props;
-    const fresh =
-      history.state === null && location.href === new URL(initialRoute, location.href).href;
-    if (!fresh) history.replaceState({ [STATE_KEY]: 0 }, '', initialRoute);
-    if (this.#launch.pages.length > 1) {
-      history.pushState({ [STATE_KEY]: 1 }, '', this.#launch.path);
+    const { bottom, top, pages } = this.#launch;
+    const fresh = history.state === null && location.href === new URL(bottom, location.href).href;
+    if (!fresh) history.replaceState({ [STATE_KEY]: 0 }, '', bottom);
+    if (pages.length > 1) {
+      history.pushState({ [STATE_KEY]: 1 }, '', top);
       // A page opened by its address is arrived at as a pushed one is.
       this.#stack.current?.lastElementChild
         ?.querySelector<HTMLElement>('[data-autofocus]')
