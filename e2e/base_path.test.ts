@@ -1,16 +1,16 @@
 // The app built for a sub-path (`vite build --base=/zelvora/`) and served
 // under it, as on a project site or in an intranet folder: the worker, the
 // manifest and every address stay under the prefix, in every engine; and the
-// promises of the site table hold there too, asked once, of npm start's
+// promises of the answer table hold there too, asked once, of npm start's
 // server with a base.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
+import { runTable } from './answer_table';
 import { expect, test as inEngine } from './engines/fixture';
 import { pathOf, settled, showsResult, statusText, tapOn } from './screens';
 import { serverProcess, startServer, workerInControl } from './servers';
-import { runTable } from './site_table';
 
 const BASE = '/zelvora/';
 
@@ -119,7 +119,7 @@ test.describe(`built for ${BASE} and served there`, () => {
     }
   });
 
-  test('the site table under the prefix, of the server started with it', async ({
+  test('the answer table under the prefix, of the server started with it', async ({
     engine,
     subPathBuild,
   }) => {

@@ -22,13 +22,13 @@ import {
   walkToHttps,
 } from '../scripts/acme_walk.mjs';
 import { findChromium } from '../scripts/browsers.mjs';
+import { freePort, type Site, startSite } from '../scripts/deploy_servers.mjs';
 import { FIRST_SCREEN_BUDGET, measureFirstScreen, report } from '../scripts/first_screen.mjs';
-import { freePort, type Site, startSite } from '../scripts/site_servers.mjs';
 import { transportHeaders } from '../server/security.ts';
+import { type Outcome, runTable, type ServerName, type Target } from './answer_table';
 import { chromiumDriver } from './engines/chromium';
 import { isShown, settled, showsResult, tapOn } from './screens';
 import { workerInControl } from './servers';
-import { type Outcome, runTable, type ServerName, type Target } from './site_table';
 
 const ROOT = 'dist';
 const SET_UPS = [
@@ -289,7 +289,7 @@ test.describe('installed from a set-up, and offline', () => {
 
 /** `npm run try:KIND`'s script, started as npm starts it; what it prints, and how it ends. */
 function trySite(kind: Site['kind'], env: Record<string, string> = {}) {
-  const child = spawn(process.execPath, ['scripts/try_site.mjs', kind], {
+  const child = spawn(process.execPath, ['scripts/try_deploy.mjs', kind], {
     env: { ...process.env, PORT: '', ...env },
   });
   let out = '';

@@ -17,8 +17,8 @@ import { get as httpsGet } from 'node:https';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort, makeCertificate, startSite } from './deploy_servers.mjs';
 import { findExecutable } from './ensure_servers.mjs';
-import { freePort, makeCertificate, startSite } from './site_servers.mjs';
 
 /** The name the set-up is written with, which pebble's DNS answers for. */
 export const SITE_NAME = 'zelvora.example';

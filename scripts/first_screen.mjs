@@ -13,7 +13,7 @@
 // first screen as a browser does, prints each file and what is left, and
 // fails above the budget. The bench counts its loads by the same files.
 // With `--through=nginx` or `--through=caddy` it measures the set-up of
-// deploy/ instead, over HTTPS (scripts/site_servers.mjs).
+// deploy/ instead, over HTTPS (scripts/deploy_servers.mjs).
 import { spawn } from 'node:child_process';
 import { connect } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -356,7 +356,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const through = process.argv.find((arg) => arg.startsWith('--through='))?.slice(10);
   let server;
   if (through === 'nginx' || through === 'caddy') {
-    const { startSite } = await import('./site_servers.mjs');
+    const { startSite } = await import('./deploy_servers.mjs');
     const site = await startSite(through, { root: join(root, 'dist') });
     server = { port: Number(new URL(site.url).port), secure: true, stop: site.stop };
   } else if (through) {

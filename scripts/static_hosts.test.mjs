@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { documentHeaders, transportHeaders } from '../server/security.ts';
-import { APP_PAGES, staticHostFiles } from './site_files.mjs';
+import { APP_PAGES, staticHostFiles } from './deploy_files.mjs';
 import { headersFor, parseHeaders, parseRedirects } from './static_hosts.mjs';
 
 const files = staticHostFiles();

@@ -13,8 +13,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { connect } from 'node:tls';
+import { DEPLOY, readDeployFile } from './deploy_files.mjs';
 import { findExecutable } from './ensure_servers.mjs';
-import { DEPLOY, readDeployFile } from './site_files.mjs';
 
 /** @typedef {'nginx' | 'caddy'} Kind */
 export const KINDS = /** @type {const} */ (['nginx', 'caddy']);
@@ -42,7 +42,7 @@ function change(text, from, to, file) {
   const flags = typeof from === 'string' ? 'g' : `${from.flags.replace('g', '')}g`;
   const pattern = new RegExp(source, flags);
   if (!pattern.test(text)) {
-    throw new Error(`${file} no longer holds ${from}: adapt scripts/site_servers.mjs to it`);
+    throw new Error(`${file} no longer holds ${from}: adapt scripts/deploy_servers.mjs to it`);
   }
   return text.replace(pattern, () => to);
 }

@@ -1,14 +1,14 @@
 // @vitest-environment node
 import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { readDeployFile } from './site_files.mjs';
+import { readDeployFile } from './deploy_files.mjs';
 import {
   adaptCaddyfile,
   adaptNginxHttpSite,
   adaptNginxMain,
   adaptNginxSite,
   freePort,
-} from './site_servers.mjs';
+} from './deploy_servers.mjs';
 
 const place = {
   port: 41443,

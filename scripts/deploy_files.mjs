@@ -3,7 +3,7 @@
 // static hosts' own files in public/ (which the build copies into dist/),
 // written from the app's own list so that the ways of serving it cannot
 // drift apart. A test fails when a file differs from what this writes;
-// `node scripts/site_files.mjs --write` brings them up to date.
+// `node scripts/deploy_files.mjs --write` brings them up to date.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,7 +22,7 @@ export const NGINX_SNIPPETS = {
 };
 
 const BEGIN =
-  "# BEGIN headers: written from the app's own list by `node scripts/site_files.mjs --write`";
+  "# BEGIN headers: written from the app's own list by `node scripts/deploy_files.mjs --write`";
 const END = '# END headers';
 
 /**
@@ -45,7 +45,7 @@ function checked(headers) {
  */
 const nginxSnippet = (what, headers) =>
   [
-    `# ${what}: written from the app's own list by \`node scripts/site_files.mjs --write\`.`,
+    `# ${what}: written from the app's own list by \`node scripts/deploy_files.mjs --write\`.`,
     ...checked(headers).map(([name, value]) => `add_header ${name} "${value}" always;`),
     '',
   ].join('\n');
@@ -92,7 +92,7 @@ function caddyHeaders({ resourceHeaders, documentHeaders, transportHeaders = {} 
  * @param {Headers} headers the app's, unless a test gives others
  * @returns {Record<string, string>}
  */
-export function siteFiles(caddyfile, headers = APP_HEADERS) {
+export function deployFiles(caddyfile, headers = APP_HEADERS) {
   const begin = caddyfile.indexOf(BEGIN);
   const end = caddyfile.indexOf(END);
   if (begin < 0 || end < begin)
@@ -133,7 +133,7 @@ export const APP_PAGES = ['/results'];
  * @returns {Record<string, string>}
  */
 export function staticHostFiles(headers = APP_HEADERS, pages = APP_PAGES) {
-  const written = "# Written from the app's own lists by `node scripts/site_files.mjs --write`.";
+  const written = "# Written from the app's own lists by `node scripts/deploy_files.mjs --write`.";
   /** @param {Readonly<Record<string, string>>} list */
   const fields = (list) => checked(list).map(([name, value]) => `  ${name}: ${value}`);
   return {
@@ -160,7 +160,7 @@ export function staticHostFiles(headers = APP_HEADERS, pages = APP_PAGES) {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   /** @type {(readonly [shown: string, file: string, text: string])[]} */
   const files = [
-    ...Object.entries(siteFiles(readDeployFile('Caddyfile'))).map(
+    ...Object.entries(deployFiles(readDeployFile('Caddyfile'))).map(
       ([path, text]) => /** @type {const} */ ([join('deploy', path), join(DEPLOY, path), text]),
     ),
     ...Object.entries(staticHostFiles()).map(

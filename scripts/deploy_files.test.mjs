@@ -3,17 +3,17 @@ import { describe, expect, it } from 'vitest';
 import { documentHeaders, resourceHeaders, transportHeaders } from '../server/security.ts';
 import {
   APP_PAGES,
+  deployFiles,
   readDeployFile,
   readPublicFile,
-  siteFiles,
   staticHostFiles,
-} from './site_files.mjs';
+} from './deploy_files.mjs';
 
 describe('the header lists of the set-ups in deploy/', () => {
   const caddyfile = readDeployFile('Caddyfile');
 
-  it('are as the app defines them (node scripts/site_files.mjs --write)', () => {
-    for (const [path, text] of Object.entries(siteFiles(caddyfile))) {
+  it('are as the app defines them (node scripts/deploy_files.mjs --write)', () => {
+    for (const [path, text] of Object.entries(deployFiles(caddyfile))) {
       expect(readDeployFile(path), path).toBe(text);
     }
     for (const [path, text] of Object.entries(staticHostFiles())) {
@@ -22,7 +22,7 @@ describe('the header lists of the set-ups in deploy/', () => {
   });
 
   it('send the HTTPS-only headers over HTTPS, and never on port 80', () => {
-    const files = siteFiles(caddyfile);
+    const files = deployFiles(caddyfile);
     const nginx = (/** @type {string} */ name) => files[`nginx/snippets/${name}`] ?? '';
     expect(Object.keys(transportHeaders)).toContain('Strict-Transport-Security');
     for (const [name, value] of Object.entries(transportHeaders)) {
@@ -40,7 +40,7 @@ describe('the header lists of the set-ups in deploy/', () => {
   });
 
   it('hold every header of the app, each once, where nginx and Caddy read it', () => {
-    const files = siteFiles(caddyfile);
+    const files = deployFiles(caddyfile);
     const nginx = (/** @type {string} */ name) => files[`nginx/snippets/${name}`] ?? '';
     for (const [name, value] of Object.entries(documentHeaders)) {
       const line = `add_header ${name} "${value}" always;`;
@@ -57,12 +57,12 @@ describe('the header lists of the set-ups in deploy/', () => {
     ['a line break', 'a\nb'],
   ])('refuse a value with %s, which cannot be written as it stands', (_, value) => {
     expect(() =>
-      siteFiles(caddyfile, { resourceHeaders: { 'X-Test': value }, documentHeaders: {} }),
+      deployFiles(caddyfile, { resourceHeaders: { 'X-Test': value }, documentHeaders: {} }),
     ).toThrow(/X-Test/);
   });
 
   it('leave a Caddyfile without its markers alone, and say so', () => {
-    expect(() => siteFiles(caddyfile.replace('# END headers', ''))).toThrow(/lost its lines/);
+    expect(() => deployFiles(caddyfile.replace('# END headers', ''))).toThrow(/lost its lines/);
   });
 });
 
@@ -73,7 +73,7 @@ describe("the static hosts' files in public/", () => {
     const { routes } = await import(/* @vite-ignore */ main);
     expect(APP_PAGES).toEqual(Object.keys(routes).filter((path) => path !== '/'));
     expect(staticHostFiles()._redirects).toBe(
-      "# Written from the app's own lists by `node scripts/site_files.mjs --write`.\n/results / 200\n",
+      "# Written from the app's own lists by `node scripts/deploy_files.mjs --write`.\n/results / 200\n",
     );
   });
 

@@ -2,15 +2,15 @@
 // Serves the last build through one of the set-ups in deploy/, as it would
 // run on a host of your own, to try before deploying:
 //
-//   node scripts/try_site.mjs nginx    (npm run try:nginx)
-//   node scripts/try_site.mjs caddy    (npm run try:caddy)
+//   node scripts/try_deploy.mjs nginx    (npm run try:nginx)
+//   node scripts/try_deploy.mjs caddy    (npm run try:caddy)
 //
 // On 127.0.0.1, on PORT or else a free port, with a certificate made for
 // the occasion (the browser warns of it once), until stopped.
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { KINDS, PORT_TAKEN, startSite } from './site_servers.mjs';
+import { KINDS, PORT_TAKEN, startSite } from './deploy_servers.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 const kind = KINDS.find((k) => k === process.argv[2]);

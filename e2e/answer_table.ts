@@ -5,7 +5,7 @@ import { connect as tcpConnect } from 'node:net';
 import { join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { staticHostFiles } from '../scripts/site_files.mjs';
+import { staticHostFiles } from '../scripts/deploy_files.mjs';
 import { documentHeaders, resourceHeaders } from '../server/security.ts';
 
 /**
