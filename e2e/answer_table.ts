@@ -118,7 +118,8 @@ function underPrefix(rows: Row[], base: string): Row[] {
     (row): Row => ({
       ...row,
       path: row.raw ? row.path : under(row.path),
-      raw: row.raw?.replace(/^(\w+) \//, `$1 ${base}`),
+      // Every request line of a raw row, pipelined ones too.
+      raw: row.raw?.replace(/(^|\r\n)(\w+) \//g, `$1$2 ${base}`),
       headers:
         row.plainHttp && row.headers
           ? { ...row.headers, location: redirect.replace(/^(https:\/\/[^/]+)\//, `$1${base}`) }
