@@ -4,7 +4,7 @@
 // Cloudflare Pages share, and a server that answers as such a host does
 // (or as GitHub Pages does, which reads neither and answers every path it
 // has no file for with 404.html). The hosts' own emulators are far larger
-// than the app (docs/decisions/0034-certificates-hsts-and-static-hosts.md).
+// than the app (docs/decisions/0046-static-hosts-files-from-the-same-lists.md).
 import { readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize } from 'node:path';
