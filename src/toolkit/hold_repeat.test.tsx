@@ -1,27 +1,11 @@
 import { fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { emulatePointerCapture } from '../test_pointers';
 import { CircleButton } from './circle_button';
 import { stepsWithin } from './repeat_timing';
 
-// jsdom has no pointer capture: as a browser does, it takes a pointer that is
-// down, and throws for one that is not.
 beforeAll(async () => {
-  const down = new Set<number>();
-  const captured = new Set<number>();
-  // On the window, so that the pointer is down before the page hears of it.
-  const track = (type: string, on: boolean) =>
-    addEventListener(type, (e) => down[on ? 'add' : 'delete']((e as PointerEvent).pointerId), true);
-  track('pointerdown', true);
-  track('pointerup', false);
-  track('pointercancel', false);
-  Object.assign(HTMLElement.prototype, {
-    setPointerCapture: (id: number) => {
-      if (!down.has(id)) throw new DOMException('No active pointer', 'NotFoundError');
-      captured.add(id);
-    },
-    hasPointerCapture: (id: number) => captured.has(id),
-    releasePointerCapture: (id: number) => captured.delete(id),
-  });
+  emulatePointerCapture();
   // The repeating comes with the first focus of a held button, as in a page.
   const { unmount } = render(<Counter onPressed={undefined} />);
   fireEvent.focusIn(screen.getByRole('button', { name: NAME }));
