@@ -50,9 +50,15 @@ const buttonOf = (target: EventTarget | null) =>
 
 const held = (button: HTMLButtonElement | null) => button?.hasAttribute(HOLD) ?? false;
 
-/** Clicks the button, if it can act now; whether it did. */
+/**
+ * Clicks the button, if it can act now: not disabled (nor saying so to
+ * assistive technology), still in the page, and not in an inert one.
+ * Whether it did.
+ */
 export function act(button: HTMLButtonElement): boolean {
-  if (button.disabled || !button.isConnected || button.closest('[inert]')) return false;
+  if (!button.isConnected || button.matches(':disabled, [aria-disabled="true"], [inert] *')) {
+    return false;
+  }
   button.click();
   return true;
 }
