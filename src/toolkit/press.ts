@@ -48,14 +48,15 @@ let hold: HoldModule | Promise<void> | undefined;
 const buttonOf = (target: EventTarget | null) =>
   target instanceof Element ? target.closest('button') : null;
 
-const held = (button: HTMLButtonElement | null) => button?.hasAttribute(HOLD) ?? false;
+const held = (button: HTMLButtonElement | null): button is HTMLButtonElement =>
+  button?.hasAttribute(HOLD) ?? false;
 
 /**
  * Clicks the button, if it can act now: not disabled (nor saying so to
  * assistive technology), still in the page, and not in an inert one.
  * Whether it did.
  */
-export function act(button: HTMLButtonElement): boolean {
+function act(button: HTMLButtonElement): boolean {
   if (!button.isConnected || button.matches(':disabled, [aria-disabled="true"], [inert] *')) {
     return false;
   }
@@ -140,7 +141,7 @@ const listeners: Record<string, (event: never) => void> = {
   },
   keydown(event: KeyboardEvent) {
     const target = buttonOf(event.target);
-    if (!held(target) || !target || !activates(event)) return;
+    if (!held(target) || !activates(event)) return;
     event.preventDefault();
     loadHold();
     if (!event.repeat && (!press || press.up)) begin(target, event.key);
