@@ -322,12 +322,12 @@ async function nothingMore(d: Driver) {
   expect(await actions(d)).toEqual(before);
 }
 
-/** Each control that acts once a press, where it is, and what it does. */
-const PRESSED: { name: Name; onResults: boolean; acted: (d: Driver) => Promise<unknown> }[] = [
-  { name: 'MALE', onResults: false, acted: () => Promise.resolve() },
-  { name: 'CALCULATE', onResults: false, acted: (d) => settled(d) },
-  { name: 'RE-CALCULATE', onResults: true, acted: (d) => settled(d) },
-  { name: 'Back', onResults: true, acted: (d) => settled(d) },
+/** The controls that act once a press, and whether each is on the results screen. */
+const PRESSED: { name: Name; onResults: boolean }[] = [
+  { name: 'MALE', onResults: false },
+  { name: 'CALCULATE', onResults: false },
+  { name: 'RE-CALCULATE', onResults: true },
+  { name: 'Back', onResults: true },
 ];
 
 /** Waits for the top screen to be what a press on the control leaves, or what it was. */
@@ -368,7 +368,7 @@ test.describe('a press held on a bar, a card or back', () => {
       await pause(600);
       await d.release();
       await screenAfter(d, control, true);
-      await control.acted(d);
+      await settled(d);
       await nothingMore(d);
       expect(await actions(d)).toEqual({ [control.name]: 1 });
       if (control.name === 'CALCULATE') {
