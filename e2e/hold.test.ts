@@ -4,8 +4,10 @@ import type { Driver } from './engines/driver';
 import { expect, test } from './engines/fixture';
 import { expectedResult, holdSteps } from './model';
 import {
+  actionCounts,
   COUNTERS,
   type Counter,
+  countActions,
   counters,
   decrease,
   focus,
@@ -296,30 +298,11 @@ test.describe('press and hold on the round buttons', () => {
   });
 });
 
-/**
- * Counts, by name, the clicks that reach the controls' own handlers: one for
- * each time a control acted. The engine's click for a press that has already
- * acted never gets this far.
- */
-const countActions = (d: Driver) =>
-  d.evaluate(() => {
-    const acted: Record<string, number> = {};
-    Object.assign(window, { acted });
-    document.addEventListener('click', (event) => {
-      const button = event.target instanceof Element ? event.target.closest('button') : null;
-      if (!button) return;
-      const name = button.getAttribute('aria-label') ?? button.textContent?.trim() ?? '';
-      acted[name] = (acted[name] ?? 0) + 1;
-    });
-  });
-const actions = (d: Driver) =>
-  d.evaluate(() => (window as unknown as { acted: Record<string, number> }).acted);
-
 /** Lets half a second pass and checks that no control acted meanwhile, on either screen. */
 async function nothingMore(d: Driver) {
-  const before = await actions(d);
+  const before = await actionCounts(d);
   await pause(500);
-  expect(await actions(d)).toEqual(before);
+  expect(await actionCounts(d)).toEqual(before);
 }
 
 /** The controls that act once a press, and whether each is on the results screen. */
@@ -362,7 +345,7 @@ test.describe('a press held on a bar, a card or back', () => {
       await d.release();
       await nothingMore(d);
       await screenAfter(d, control, false);
-      expect(await actions(d)).toEqual({});
+      expect(await actionCounts(d)).toEqual({});
       // Held on it until it lifts: once.
       await d.press(await where(d, control.name));
       await pause(600);
@@ -370,7 +353,7 @@ test.describe('a press held on a bar, a card or back', () => {
       await screenAfter(d, control, true);
       await settled(d);
       await nothingMore(d);
-      expect(await actions(d)).toEqual({ [control.name]: 1 });
+      expect(await actionCounts(d)).toEqual({ [control.name]: 1 });
       if (control.name === 'CALCULATE') {
         expect(await d.evaluate(() => history.length)).toBe(entries + 1);
       }

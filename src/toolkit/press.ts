@@ -40,6 +40,8 @@ const HOLD = 'data-hold';
 export const holdTarget = (held: boolean | undefined) => ({ [HOLD]: held ? '' : undefined });
 
 let press: Press | null = null;
+/** A click has been heard since `act` asked for one. */
+let clicked = false;
 
 type HoldModule = typeof import('./hold_repeat');
 /** The repeating, once it is asked for: under way, or there. */
@@ -60,8 +62,11 @@ function act(button: HTMLButtonElement): boolean {
   if (!button.isConnected || button.matches(':disabled, [aria-disabled="true"], [inert] *')) {
     return false;
   }
+  // An engine ignores the click while one of its own is under way on the
+  // button (assistive technology's, sent as a whole press): that one acts.
+  clicked = false;
   button.click();
-  return true;
+  return clicked;
 }
 
 function repeat(p: Press) {
@@ -180,6 +185,7 @@ if (typeof document !== 'undefined') {
   addEventListener(
     'click',
     (event) => {
+      clicked = true;
       const p = press;
       if (!p?.up || p.steps === 0 || typeof p.by !== 'number' || event.detail === 0) return;
       press = null;
