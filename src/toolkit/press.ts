@@ -8,8 +8,10 @@
  * that press is then dropped. A press that leaves its button, is cancelled (a
  * touch that turns into a scroll) or is cut short by a second finger does not
  * act. A click that no pointer made (a key's native activation, assistive
- * technology's) acts as it is. A button inside an inert page (a page change
- * under way) never acts.
+ * technology's) acts as it is, and so does assistive technology's press sent
+ * as pointer events and a click (Chromium's), whose click the engine makes
+ * the only one. A button inside an inert page (a page change under way)
+ * never acts.
  *
  * A button marked as held (`holdTarget`) repeats while held: Enter and Space
  * on it are this module's from keydown to keyup too (the keyboard's
@@ -180,8 +182,8 @@ if (typeof document !== 'undefined') {
   addEventListener('blur', () => end());
   // The click a pointer's press brings after it has acted is no second
   // action. It is caught on the window, before anything else hears it. A
-  // click no pointer made (`detail` 0: a key's, assistive technology's, the
-  // press's own) is never that click.
+  // click no pointer made (`detail` 0: a key's, the press's own) is never
+  // that click.
   addEventListener(
     'click',
     (event) => {
