@@ -11,6 +11,7 @@ import {
   counters,
   decrease,
   focus,
+  focusIsOn,
   increase,
   isDisabled,
   isShown,
@@ -332,6 +333,8 @@ test.describe('a press held on a bar, a card or back', () => {
     }) => {
       await d.goto('/');
       if (control.onResults) {
+        // The focus elsewhere: a touch acts before its engine would move it.
+        await focus(d, 'Height');
         await tapOn(d, 'CALCULATE');
         await expect.poll(() => isShown(d, 'Your Result')).toBe(true);
         await settled(d);
@@ -357,7 +360,10 @@ test.describe('a press held on a bar, a card or back', () => {
       if (control.name === 'CALCULATE') {
         expect(await d.evaluate(() => history.length)).toBe(entries + 1);
       }
-      if (control.onResults) expect(await shownValues(d)).toEqual(LAUNCH);
+      if (control.onResults) {
+        expect(await shownValues(d)).toEqual(LAUNCH);
+        await focusIsOn(d, 'CALCULATE');
+      }
     });
   }
 });
