@@ -5,7 +5,7 @@
 import { expect, type Reader, test, WAIT } from './atspi/fixture';
 import type { AtEvent, Node } from './atspi/session';
 import type { Engine } from './engines/driver';
-import { focus, settled, tapOn } from './screens';
+import { actionCounts, countActions, focus, isShown, pressedOf, settled, tapOn } from './screens';
 
 // One session and one browser for the file in each engine, the tests in turn.
 test.describe.configure({ mode: 'default' });
@@ -212,5 +212,54 @@ test.describe('through AT-SPI', () => {
         focused: { role: 'push button', name: 'CALCULATE', description: '' },
         lines: INPUT_SCREEN,
       });
+  });
+
+  // Orca says "clickable" of a node that offers a click: of a heading, say,
+  // inside an element that listens for clicks.
+  test('only the controls, and what lies inside them, offer a click', async ({ at, engine }) => {
+    test.skip(
+      engine === 'chromium',
+      'Chromium offers a default action on every node, listener or not',
+    );
+    const CONTROLS = /button|radio|slider|spin/;
+    const offering = (node: Node, inControl = false): string[] => {
+      const control = inControl || CONTROLS.test(node.role);
+      const actions = (node.actions ?? []).filter(Boolean);
+      return [
+        ...(actions.length > 0
+          ? [`${control ? '' : 'not a control: '}${node.role} "${node.name}"`]
+          : []),
+        ...(node.children ?? []).flatMap((child) => offering(child, control)),
+      ];
+    };
+    const strays = (lines: string[]) => lines.filter((line) => line.startsWith('not a control'));
+    await at.d.goto('/');
+    const input = offering(await at.tree());
+    expect(input).toContain('push button "CALCULATE"');
+    expect(strays(input)).toEqual([]);
+    await tapOn(at.d, 'CALCULATE');
+    await at.until(has(focusOn('heading', 'Your Result')));
+    const results = offering(await at.tree());
+    expect(results).toContain('push button "RE-CALCULATE"');
+    expect(strays(results)).toEqual([]);
+  });
+
+  test("a screen reader's press acts once on each control", async ({ at }) => {
+    await at.d.goto('/');
+    await at.tree();
+    await countActions(at.d);
+    const entries = await at.d.evaluate(() => history.length);
+    await at.act('toggle button', 'MALE');
+    await expect.poll(() => pressedOf(at.d, 'MALE')).toBe('true');
+    for (const leave of ['RE-CALCULATE', 'Back']) {
+      await at.act('push button', 'CALCULATE');
+      await expect.poll(() => isShown(at.d, 'Your Result')).toBe(true);
+      await settled(at.d);
+      expect(await at.d.evaluate(() => history.length)).toBe(entries + 1);
+      await at.act('push button', leave);
+      await expect.poll(() => isShown(at.d, 'CALCULATE')).toBe(true);
+      await settled(at.d);
+    }
+    expect(await actionCounts(at.d)).toEqual({ MALE: 1, CALCULATE: 2, 'RE-CALCULATE': 1, Back: 1 });
   });
 });

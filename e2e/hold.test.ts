@@ -4,16 +4,21 @@ import type { Driver } from './engines/driver';
 import { expect, test } from './engines/fixture';
 import { expectedResult, holdSteps } from './model';
 import {
+  actionCounts,
   COUNTERS,
   type Counter,
+  countActions,
   counters,
   decrease,
   focus,
+  focusIsOn,
   increase,
   isDisabled,
   isShown,
+  LAUNCH,
   type Name,
   pause,
+  pressedOf,
   settled,
   shownValues,
   statusText,
@@ -292,4 +297,73 @@ test.describe('press and hold on the round buttons', () => {
     await staysStill(d);
     expect(await heard()).toEqual(['', `${final}kg`]);
   });
+});
+
+/** Lets half a second pass and checks that no control acted meanwhile, on either screen. */
+async function nothingMore(d: Driver) {
+  const before = await actionCounts(d);
+  await pause(500);
+  expect(await actionCounts(d)).toEqual(before);
+}
+
+/** The controls that act once a press, and whether each is on the results screen. */
+const PRESSED: { name: Name; onResults: boolean }[] = [
+  { name: 'MALE', onResults: false },
+  { name: 'CALCULATE', onResults: false },
+  { name: 'RE-CALCULATE', onResults: true },
+  { name: 'Back', onResults: true },
+];
+
+/** Waits for the top screen to be what a press on the control leaves, or what it was. */
+async function screenAfter(
+  d: Driver,
+  { name, onResults }: (typeof PRESSED)[number],
+  acted: boolean,
+) {
+  if (name === 'MALE') await expect.poll(() => pressedOf(d, 'MALE')).toBe(acted ? 'true' : 'false');
+  else await expect.poll(() => isShown(d, 'Your Result')).toBe(onResults !== acted);
+}
+
+// Longer than a tap to every engine: Firefox sends no click for a touch held
+// from 300 ms on, and a starved CPU can make a quick tap's lift come as late.
+test.describe('a press held on a bar, a card or back', () => {
+  for (const control of PRESSED) {
+    test(`acts once on ${control.name} however long it is held, and not when it leaves first`, async ({
+      driver: d,
+    }) => {
+      await d.goto('/');
+      if (control.onResults) {
+        // The focus elsewhere: a touch acts before its engine would move it.
+        await focus(d, 'Height');
+        await tapOn(d, 'CALCULATE');
+        await expect.poll(() => isShown(d, 'Your Result')).toBe(true);
+        await settled(d);
+      }
+      await countActions(d);
+      const entries = await d.evaluate(() => history.length);
+      // Held, then slid off before it lifts: nothing.
+      await d.press(await where(d, control.name));
+      await pause(600);
+      await d.moveTo(await where(d, 'ZELVORA'));
+      await d.release();
+      await nothingMore(d);
+      await screenAfter(d, control, false);
+      expect(await actionCounts(d)).toEqual({});
+      // Held on it until it lifts: once.
+      await d.press(await where(d, control.name));
+      await pause(600);
+      await d.release();
+      await screenAfter(d, control, true);
+      await settled(d);
+      await nothingMore(d);
+      expect(await actionCounts(d)).toEqual({ [control.name]: 1 });
+      if (control.name === 'CALCULATE') {
+        expect(await d.evaluate(() => history.length)).toBe(entries + 1);
+      }
+      if (control.onResults) {
+        expect(await shownValues(d)).toEqual(LAUNCH);
+        await focusIsOn(d, 'CALCULATE');
+      }
+    });
+  }
 });
