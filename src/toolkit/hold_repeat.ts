@@ -1,4 +1,4 @@
-import type { Press } from './press';
+import type { Press } from './press_record';
 import { repeatDelay } from './repeat_timing';
 
 /**
