@@ -19,18 +19,20 @@ import { WorkerStartReporter } from './config/worker_start.ts';
 import { loadAppValues } from './scripts/app_values.mjs';
 import { metaContentPolicy } from './server/security.ts';
 
-const app = await loadAppValues();
-
 const cssModules = {
   generateScopedName: scopedClassName(fileURLToPath(new URL('src', import.meta.url))),
 };
 
-// What the plugins take from the app's own sources as the build runs (the
-// design tokens, the glyphs' drawings, the prerendered screen), through one
-// server. The values the config itself needs first (the name, the
-// description, the background) come earlier, through Vite's module runner
-// (scripts/app_values.mjs).
+// What the config and its plugins take from the app's own sources (the name,
+// the description and the background; the design tokens, the glyphs'
+// drawings, the prerendered screen), through one loader. The config's own
+// values come first, before any dev server is there to share, so the loader's
+// server of its own is closed once they are read: a dev server would
+// otherwise keep a second one open for nothing.
 const sources = sourceModules(cssModules);
+const app = await loadAppValues(sources);
+const appFiles = app.files;
+await sources.close();
 const paletteTokens = async () =>
   ((await sources.load('/src/style/tokens.ts')).designTokens as () => Record<string, string>)();
 
@@ -121,7 +123,7 @@ export default defineConfig({
     notFoundPage(),
     precompress(),
     serveBuild(),
-    buildInputs(() => [...sources.files(), ...app.files]),
+    buildInputs(() => [...sources.files(), ...appFiles]),
     VitePWA({
       registerType: 'autoUpdate',
       // The app's own script registers the worker: no inline script, no extra request.

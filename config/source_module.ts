@@ -12,12 +12,16 @@ export type LoadSource = (path: string) => Promise<Record<string, unknown>>;
  * runs (whose module graph follows every edit), and in a build one server of
  * its own, started at the first use and closed when the build ends.
  */
-export function sourceModules(cssModules: CSSModulesOptions): {
+export function sourceModules(
+  cssModules: CSSModulesOptions = {},
+  startRoot = process.cwd(),
+): {
   load: LoadSource;
   plugin: Plugin;
   files: () => string[];
+  close: () => Promise<void>;
 } {
-  let root = process.cwd();
+  let root = startRoot;
   let devServer: ViteDevServer | null = null;
   let own: Promise<ViteDevServer> | null = null;
   let opened: ViteDevServer | null = null;
@@ -49,17 +53,20 @@ export function sourceModules(cssModules: CSSModulesOptions): {
     configureServer(dev) {
       devServer = dev;
     },
-    async closeBundle() {
-      const started = own;
-      own = null;
-      opened = null;
-      if (started) await (await started).close();
-    },
+    closeBundle: () => close(),
+  };
+  // Ends the server of its own, if one was started; a later use starts another.
+  const close = async () => {
+    const started = own;
+    own = null;
+    opened = null;
+    if (started) await (await started).close();
   };
   return {
     load: async (path) => (await server()).ssrLoadModule(path),
     plugin,
     // The files a build's own server has loaded so far (until it closes).
     files: () => [...(opened?.environments.ssr.moduleGraph.fileToModulesMap.keys() ?? [])],
+    close,
   };
 }
