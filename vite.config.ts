@@ -1,10 +1,10 @@
 import { fileURLToPath } from 'node:url';
 import preact from '@preact/preset-vite';
-import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { buildInputs } from './config/build_inputs.ts';
 import { scopedClassName } from './config/class_names.ts';
+import { contentPolicyMeta } from './config/content_policy.ts';
 import { designTokens } from './config/design_tokens.ts';
 import { glyphSprite } from './config/glyph_sprite.ts';
 import { hotBoundaries } from './config/hot_boundaries.ts';
@@ -17,7 +17,6 @@ import { precompress, serveBuild } from './config/serve.ts';
 import { sourceModules } from './config/source_module.ts';
 import { WorkerStartReporter } from './config/worker_start.ts';
 import { loadAppValues } from './scripts/app_values.mjs';
-import { metaContentPolicy } from './server/security.ts';
 
 const cssModules = {
   generateScopedName: scopedClassName(fileURLToPath(new URL('src', import.meta.url))),
@@ -40,35 +39,6 @@ const paletteTokens = async () =>
 // them while the script streams in, off the main thread, rather than one at
 // a time on the main thread as each is first called.
 const COMPILE_HINT = '# allFunctionsCalledOnLoad';
-
-/**
- * The built page states its own content policy; the dev server's inline
- * helpers could not run under it. Written as it stands, since an attribute in
- * double quotes needs no escaped apostrophes, and each of those would cost
- * bytes on the first round trip. It comes late in the head: a policy met
- * before the stylesheet and the script holds back the browser's early
- * requests for them until the parser reaches it, and the first paint with
- * them (decision 42). Before it is only the build's own head, links to the
- * page's own files, which the policy allows; all the page shows and runs
- * comes after it.
- */
-function contentPolicyMeta(): Plugin {
-  if (/["&<>]/.test(metaContentPolicy)) throw new Error('The content policy needs escaping');
-  return {
-    name: 'zelvora:content-policy',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html) {
-        const end = '</head>';
-        if (html.split(end).length !== 2)
-          throw new Error(`No single ${end} to put the policy before`);
-        const policy = `<meta http-equiv="Content-Security-Policy" content="${metaContentPolicy}">`;
-        return html.replace(end, `${policy}${end}`);
-      },
-    },
-  };
-}
 
 export default defineConfig({
   build: {
