@@ -154,6 +154,29 @@ export interface NewBuild {
   publish(): void;
 }
 
+/** A site of its own, as `onOwnSite` gives it. */
+export type OwnSite = Awaited<ReturnType<typeof startServer>> & {
+  newBuild(shown?: string, worker?: (source: string) => string): Promise<NewBuild>;
+  publishNewBuild(): Promise<string>;
+};
+
+/**
+ * A page of a site of its own (`onOwnSite`), opened at `query` and held
+ * until its worker is in control; `use` gets the site and the build the page
+ * runs.
+ */
+export function onControlledPage<T>(
+  d: Driver,
+  query: string,
+  use: (server: OwnSite, build: string | null) => Promise<T>,
+): Promise<T> {
+  return onOwnSite(async (server) => {
+    await d.goto(`${server.url}/${query}`);
+    await d.evaluate(workerInControl);
+    return use(server, await running(d));
+  });
+}
+
 /**
  * Runs `use` with a test build of its own, served by a server of its own,
  * and removes both after. `newBuild` builds the app again with the results
@@ -162,14 +185,7 @@ export interface NewBuild {
  * serves it. `publishNewBuild` does both at once, and gives the new page's
  * script.
  */
-export async function onOwnSite<T>(
-  use: (
-    server: Awaited<ReturnType<typeof startServer>> & {
-      newBuild(shown?: string, worker?: (source: string) => string): Promise<NewBuild>;
-      publishNewBuild(): Promise<string>;
-    },
-  ) => Promise<T>,
-): Promise<T> {
+export async function onOwnSite<T>(use: (server: OwnSite) => Promise<T>): Promise<T> {
   const site = mkdtempSync(join(tmpdir(), 'zelvora-site-'));
   const made: string[] = [];
   await buildVariant(site);

@@ -3,7 +3,13 @@ import { type Driver, watchErrors } from './engines/driver';
 import { expect, test } from './engines/fixture';
 import { engineConsole } from './engines/webkit';
 import { pause, settled, shownValues, showsValues, tapOn, where } from './screens';
-import { newVersionWaits, onOwnSite, running, startServer, workerInControl } from './servers';
+import {
+  newVersionWaits,
+  onControlledPage,
+  running,
+  startServer,
+  workerInControl,
+} from './servers';
 
 /** How long the input screen must go untouched, for these tests: set in the address. */
 const QUIET_MS = 1000;
@@ -24,10 +30,7 @@ test.describe('a new version reaches a page that nobody reloads', () => {
     open,
   }) => {
     const d = await open({ serviceWorkers: true });
-    await onOwnSite(async (server) => {
-      await d.goto(`${server.url}/${TIMES}`);
-      await controlled(d);
-      const oldBuild = await running(d);
+    await onControlledPage(d, TIMES, async (server, oldBuild) => {
       await tapOn(d, 'Increase weight');
       await showsValues(d, { weight: 61 });
       await tapOn(d, 'CALCULATE');

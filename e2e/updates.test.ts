@@ -7,7 +7,13 @@
 import type { Driver } from './engines/driver';
 import { expect, test } from './engines/fixture';
 import { clickTimes, pause, settled, showsValues, tapOn } from './screens';
-import { newVersionWaits, onOwnSite, running, startServer, workerInControl } from './servers';
+import {
+  newVersionWaits,
+  onControlledPage,
+  running,
+  startServer,
+  workerInControl,
+} from './servers';
 
 const CHECK_MS = 500;
 /** Long beside the page's own steps (a look every 250 ms, a page change), so that a reload too soon shows. */
@@ -42,10 +48,7 @@ test.describe('a new version reaches the page, whatever stood in its way', () =>
     open,
   }) => {
     const d = await open({ serviceWorkers: true });
-    await onOwnSite(async (server) => {
-      await d.goto(`${server.url}/${TIMES}`);
-      await controlled(d);
-      const oldBuild = await running(d);
+    await onControlledPage(d, TIMES, async (server, oldBuild) => {
       const stuck = await server.newBuild('Not calculated yet.', ignoresTakeover);
       const next = await server.newBuild('Nothing calculated yet.');
 
@@ -64,10 +67,7 @@ test.describe('a new version reaches the page, whatever stood in its way', () =>
     open,
   }) => {
     const d = await open({ serviceWorkers: true });
-    await onOwnSite(async (server) => {
-      await d.goto(`${server.url}/${TIMES}`);
-      await controlled(d);
-      const oldBuild = await running(d);
+    await onControlledPage(d, TIMES, async (server, oldBuild) => {
       // Only this document's: the disk has room again by the time it reloads.
       await d.evaluate(() => {
         ServiceWorkerRegistration.prototype.update = () =>
@@ -87,9 +87,7 @@ test.describe('a new version reaches the page, whatever stood in its way', () =>
     // Where the engine stalls the page's checks (Chromium), they are given up after a minute.
     test.setTimeout(180_000);
     const d = await open({ serviceWorkers: true });
-    await onOwnSite(async (server) => {
-      await d.goto(`${server.url}/${TIMES}`);
-      await controlled(d);
+    await onControlledPage(d, TIMES, async (server) => {
       await d.evaluate(() => {
         const page = window as unknown as { seen: string[] };
         page.seen = [];
@@ -124,10 +122,7 @@ test.describe('a new version never wipes what a person is entering', () => {
     open,
   }) => {
     const d = await open({ serviceWorkers: true });
-    await onOwnSite(async (server) => {
-      await d.goto(`${server.url}/${TIMES}`);
-      await controlled(d);
-      const oldBuild = await running(d);
+    await onControlledPage(d, TIMES, async (server, oldBuild) => {
       await tapOn(d, 'Increase weight');
       await showsValues(d, { weight: 61 });
       await tapOn(d, 'CALCULATE');
@@ -152,9 +147,7 @@ test.describe('a new version never wipes what a person is entering', () => {
     open,
   }) => {
     const d = await open({ serviceWorkers: true });
-    await onOwnSite(async (server) => {
-      await d.goto(`${server.url}/${TIMES}`);
-      await controlled(d);
+    await onControlledPage(d, TIMES, async (server) => {
       const next = await server.newBuild();
 
       const used = Date.now();
