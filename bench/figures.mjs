@@ -48,13 +48,15 @@ export function probe(control) {
       find: () => button((b) => b.getAttribute('aria-label') === 'Increase weight'),
       act: (plus) => plus.click(),
       // The weight's reading, 60 kg at launch.
-      answered: () =>
-        [...document.querySelectorAll('[aria-live]')].some((r) => r.textContent === '61kg'),
+      answered: () => [...document.querySelectorAll('span')].some((r) => r.textContent === '61kg'),
     },
     card: {
-      find: () => button((b) => b.hasAttribute('aria-pressed')),
+      // A gender card, whether it is told as pressed or as checked.
+      find: () => button((b) => b.hasAttribute('aria-pressed') || b.hasAttribute('aria-checked')),
       act: (card) => card.click(),
-      answered: (card) => card.getAttribute('aria-pressed') === 'true',
+      answered: (card) =>
+        card.getAttribute('aria-pressed') === 'true' ||
+        card.getAttribute('aria-checked') === 'true',
     },
     calculate: {
       find: () => button((b) => b.textContent === 'CALCULATE'),

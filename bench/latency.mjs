@@ -137,7 +137,13 @@ function instrument() {
       while (box && !box.textContent?.startsWith(label)) box = box.parentElement;
       return new RegExp(`(^|\\D)${value}${unit}`).test(box?.textContent ?? '');
     },
-    pressed: (name) => () => control(name)?.getAttribute('aria-pressed') === 'true',
+    pressed: (name) => () => {
+      const card = control(name);
+      return (
+        card?.getAttribute('aria-pressed') === 'true' ||
+        card?.getAttribute('aria-checked') === 'true'
+      );
+    },
     results: () => () => heading() !== undefined,
     // The results page has begun to slide away (an animation that was not
     // there before: the one that brought it in may not have been let go yet),
