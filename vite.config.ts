@@ -3,7 +3,6 @@ import preact from '@preact/preset-vite';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
-import { checksums } from './config/checksums.ts';
 import { scopedClassName } from './config/class_names.ts';
 import { designTokens } from './config/design_tokens.ts';
 import { glyphSprite } from './config/glyph_sprite.ts';
@@ -163,8 +162,6 @@ export default defineConfig({
         skipWaiting: false,
       },
     }),
-    // Last, once the worker and the compressed copies are written.
-    checksums(),
   ],
   test: {
     environment: 'jsdom',

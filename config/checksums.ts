@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative, resolve, sep } from 'node:path';
-import type { Plugin } from 'vite';
+import { join, relative, sep } from 'node:path';
 
 /**
  * The build's list of its own files with their SHA-256, in `sha256sum`'s
@@ -31,28 +30,9 @@ export function checksumList(dir: string): string {
     .join('');
 }
 
-/** Writes the list once every other file of the build is written, its compressed copies too. */
-export function checksums(): Plugin {
-  let outDir = 'dist';
-  let failed = false;
-  return {
-    name: 'zelvora:checksums',
-    apply: 'build',
-    configResolved(config) {
-      outDir = resolve(config.root, config.build.outDir);
-    },
-    buildEnd(error) {
-      failed = error !== undefined;
-    },
-    closeBundle: {
-      order: 'post',
-      sequential: true,
-      handler() {
-        if (failed) return;
-        const partial = join(outDir, `${CHECKSUMS}.${process.pid}.partial`);
-        writeFileSync(partial, checksumList(outDir));
-        renameSync(partial, join(outDir, CHECKSUMS));
-      },
-    },
-  };
+/** Writes the list, under a dot name first, so that a reader finds it whole or not at all. */
+export function writeChecksums(dir: string) {
+  const partial = join(dir, `${CHECKSUMS}.${process.pid}.partial`);
+  writeFileSync(partial, checksumList(dir));
+  renameSync(partial, join(dir, CHECKSUMS));
 }
