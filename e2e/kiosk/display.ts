@@ -1,5 +1,6 @@
 /**
- * What the kiosk's tests need around the units: the compositor's tools
+ * What the kiosk's tests need around the units: the server, the tools of
+ * publishing and the screen's watchdog, the compositor's tools
  * (installed with apt as root on Debian, as the browsers are), a headless X
  * display for cage to open its screen in, and that screen's picture.
  */
@@ -17,6 +18,10 @@ const TOOLS: Record<string, string> = {
   '/usr/bin/systemd-analyze': 'systemd',
   '/usr/bin/setpriv': 'util-linux',
   '/usr/bin/chvt': 'kbd',
+  '/usr/sbin/nginx': 'nginx',
+  '/usr/lib/nginx/modules/ngx_http_brotli_static_module.so': 'libnginx-mod-http-brotli-static',
+  '/usr/bin/brotli': 'brotli',
+  '/usr/bin/python3': 'python3',
 };
 
 /**

@@ -215,8 +215,8 @@ export function groupOf(user: string): string {
   return result.stdout.trim() || user;
 }
 
-/** The ids of every process under one. */
-function descendantsOf(pid: number): number[] {
+/** The ids of every process under one, each before its own. */
+export function descendantsOf(pid: number): number[] {
   return childrenOf(pid).flatMap((child) => [child, ...descendantsOf(child)]);
 }
 
