@@ -115,7 +115,8 @@ function browserProcesses(type = '') {
   return (cage ? descendantsOf(cage) : []).filter(
     (pid) =>
       read(pid, 'comm').trim() === 'chromium' &&
-      (type === '' || read(pid, 'cmdline').split('\0').includes(`--type=${type}`)),
+      // A renderer's command line is rewritten as one string, its words apart by spaces.
+      (type === '' || /(^|[\s\0])--type=([^\s\0]+)/.exec(read(pid, 'cmdline'))?.[2] === type),
   );
 }
 

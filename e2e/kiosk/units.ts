@@ -195,6 +195,13 @@ export class Unit {
     this.starts += 1;
     child.once('exit', () => {
       if (this.child === child) this.child = undefined;
+      // As systemd empties the unit's control group once its main process is
+      // gone: what is left of its process group (nginx's workers) ends too.
+      try {
+        if (child.pid) process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // Nothing left.
+      }
       this.exited();
     });
   }
