@@ -305,6 +305,9 @@ RestartSec=1
 # builds its own sandbox of namespaces, and reaches the screen and input
 # devices through the session.
 NoNewPrivileges=yes
+CapabilityBoundingSet=
+AmbientCapabilities=
+RemoveIPC=yes
 ProtectSystem=strict
 ReadWritePaths=$state /run/user
 ProtectHome=yes
@@ -321,6 +324,9 @@ RestrictRealtime=yes
 RestrictSUIDSGID=yes
 LockPersonality=yes
 SystemCallArchitectures=native
+# Its own sandbox needs chroot (@mount) and namespaces; a call refused fails, never kills.
+SystemCallFilter=~@clock @cpu-emulation @module @obsolete @raw-io @reboot @swap
+SystemCallErrorNumber=EPERM
 RestrictAddressFamilies=AF_UNIX AF_INET AF_INET6 AF_NETLINK
 IPAddressDeny=any
 IPAddressAllow=localhost
