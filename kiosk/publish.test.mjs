@@ -18,11 +18,28 @@ import { dirname, join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CHECKSUMS, checksumList } from '../config/checksums.ts';
+import { installTools } from '../e2e/kiosk/display.ts';
 
 const publishSh = join(import.meta.dirname, 'publish.sh');
-const missing = ['sha256sum', 'md5sum', 'brotli', 'gzip', 'flock'].filter(
-  (tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0,
-);
+// What publish.sh checks with, as a Debian device has it once installed: as
+// root on Debian the missing ones are installed, elsewhere the tests say so.
+const TOOLS = {
+  '/usr/bin/sha256sum': 'coreutils',
+  '/usr/bin/md5sum': 'coreutils',
+  '/usr/bin/gzip': 'gzip',
+  '/usr/bin/brotli': 'brotli',
+  '/usr/bin/flock': 'util-linux',
+};
+const debianRoot =
+  process.platform === 'linux' &&
+  process.getuid?.() === 0 &&
+  existsSync('/etc/debian_version') &&
+  spawnSync('apt-get', ['--version']).status === 0;
+const missing = debianRoot
+  ? installTools(TOOLS, "publish.sh's tests")
+  : Object.keys(TOOLS).some((path) => !existsSync(path)) &&
+    `publish.sh's tests need ${Object.values(TOOLS).join(', ')}: not run here`;
+if (missing) console.log(missing);
 
 /** @type {string[]} */
 const made = [];
@@ -86,9 +103,7 @@ function served(/** @type {string} */ prefix) {
   };
 }
 
-describe.skipIf(missing.length > 0)('publish.sh', () => {
-  if (missing.length > 0) console.log(`publish.sh not tried: ${missing.join(', ')} missing here`);
-
+describe.skipIf(Boolean(missing))('publish.sh', () => {
   /** @type {[string, (dir: string) => void, RegExp][]} */
   const broken = [
     ['no list', (dir) => rmSync(join(dir, CHECKSUMS)), /holds no build \(no \.sha256sums/],

@@ -41,10 +41,18 @@ export function kioskUnavailable(): string | undefined {
   if (process.getuid?.() !== 0) {
     return 'the kiosk tests run as root (they install packages and start the screen as its own user): not run';
   }
-  const missing = Object.entries(TOOLS).filter(([path]) => !existsSync(path));
+  return installTools(TOOLS, 'the kiosk tests');
+}
+
+/**
+ * Installs with apt-get the packages of the tools missing here (each path
+ * with its Debian package); says what is still missing, or undefined.
+ */
+export function installTools(tools: Record<string, string>, what: string): string | undefined {
+  const missing = Object.entries(tools).filter(([path]) => !existsSync(path));
   if (missing.length > 0) {
     const packages = missing.map(([, name]) => name);
-    console.log(`Installing ${packages.join(', ')} for the kiosk tests.`);
+    console.log(`Installing ${packages.join(', ')} for ${what}.`);
     const apt = ['-o', 'DPkg::Lock::Timeout=900'];
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     let install = spawnSync(
@@ -60,9 +68,9 @@ export function kioskUnavailable(): string | undefined {
         { stdio: 'inherit', env },
       );
     }
-    const still = Object.keys(TOOLS).filter((path) => !existsSync(path));
+    const still = Object.keys(tools).filter((path) => !existsSync(path));
     if (still.length > 0)
-      return `apt-get could not install ${still.join(', ')}: the kiosk tests did not run`;
+      return `apt-get could not install ${still.join(', ')}: ${what} did not run`;
   }
   return undefined;
 }
