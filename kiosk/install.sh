@@ -208,6 +208,27 @@ chmod 700 "$state"
 
 url="http://127.0.0.1:$port/"
 
+# The sandbox both services share; each adds what it can do without.
+sandbox="NoNewPrivileges=yes
+CapabilityBoundingSet=
+ProtectSystem=strict
+ProtectHome=yes
+PrivateTmp=yes
+ProtectKernelTunables=yes
+ProtectKernelModules=yes
+ProtectKernelLogs=yes
+ProtectControlGroups=yes
+ProtectClock=yes
+ProtectHostname=yes
+ProtectProc=invisible
+RestrictRealtime=yes
+RestrictSUIDSGID=yes
+LockPersonality=yes
+SystemCallArchitectures=native
+IPAddressDeny=any
+IPAddressAllow=localhost
+UMask=0077"
+
 cat >"$units/zelvora-server.service" <<EOF
 [Unit]
 Description=Zelvora's server: Debian's nginx, on 127.0.0.1:$port
@@ -222,33 +243,16 @@ Restart=always
 RestartSec=1
 RuntimeDirectory=zelvora-server
 DynamicUser=yes
-ProtectSystem=strict
-ProtectHome=yes
-PrivateTmp=yes
+$sandbox
 PrivateDevices=yes
 PrivateUsers=yes
-NoNewPrivileges=yes
-CapabilityBoundingSet=
-ProtectKernelTunables=yes
-ProtectKernelModules=yes
-ProtectKernelLogs=yes
-ProtectControlGroups=yes
-ProtectClock=yes
-ProtectHostname=yes
-ProtectProc=invisible
 ProcSubset=pid
 RestrictAddressFamilies=AF_INET AF_INET6
 RestrictNamespaces=yes
-RestrictRealtime=yes
-RestrictSUIDSGID=yes
-LockPersonality=yes
 MemoryDenyWriteExecute=yes
-SystemCallArchitectures=native
+# nginx started as no root never changes its user nor its limits here.
 SystemCallFilter=@system-service
 SystemCallFilter=~@privileged @resources
-IPAddressDeny=any
-IPAddressAllow=localhost
-UMask=0077
 
 [Install]
 WantedBy=multi-user.target
@@ -304,33 +308,15 @@ RestartSec=1
 # As far as a browser allows: it compiles code (no MemoryDenyWriteExecute),
 # builds its own sandbox of namespaces, and reaches the screen and input
 # devices through the session.
-NoNewPrivileges=yes
-CapabilityBoundingSet=
+$sandbox
 AmbientCapabilities=
 RemoveIPC=yes
-ProtectSystem=strict
 ReadWritePaths=$state /run/user
-ProtectHome=yes
-PrivateTmp=yes
-ProtectKernelTunables=yes
-ProtectKernelModules=yes
-ProtectKernelLogs=yes
-ProtectControlGroups=yes
-ProtectClock=yes
-ProtectHostname=yes
-ProtectProc=invisible
 RestrictNamespaces=user pid net
-RestrictRealtime=yes
-RestrictSUIDSGID=yes
-LockPersonality=yes
-SystemCallArchitectures=native
 # Its own sandbox needs chroot (@mount) and namespaces; a call refused fails, never kills.
 SystemCallFilter=~@clock @cpu-emulation @module @obsolete @raw-io @reboot @swap
 SystemCallErrorNumber=EPERM
 RestrictAddressFamilies=AF_UNIX AF_INET AF_INET6 AF_NETLINK
-IPAddressDeny=any
-IPAddressAllow=localhost
-UMask=0077
 
 [Install]
 WantedBy=multi-user.target
