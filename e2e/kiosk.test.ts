@@ -181,6 +181,12 @@ test.beforeAll(async ({ browser }) => {
   // The screen runs as its own user, who must reach the installed files.
   chmodSync(root, 0o755);
   const { prefix, state, units } = paths();
+  // The stand-in runs on whatever Debian the test machine has; the system the installer accepts is named for it.
+  const osRelease = join(root, 'os-release');
+  writeFileSync(
+    osRelease,
+    'PRETTY_NAME="Debian GNU/Linux 13 (trixie)"\nID=debian\nVERSION_ID="13"\n',
+  );
   const install = spawnSync(
     'sh',
     [
@@ -193,7 +199,7 @@ test.beforeAll(async ({ browser }) => {
       `--node=${dirname(dirname(process.execPath))}`,
       '--no-system',
     ],
-    { encoding: 'utf8' },
+    { encoding: 'utf8', env: { ...process.env, ZELVORA_OS_RELEASE: osRelease } },
   );
   expect(install.status, install.stderr + install.stdout).toBe(0);
   // A test build in place of the one installed: the only kind whose address
