@@ -105,7 +105,7 @@ if [ "$system" = yes ]; then
   apt-get -o DPkg::Lock::Timeout=900 install -y --no-install-recommends \
     cage xwayland chromium fonts-dejavu-core \
     polkitd dbus libpam-systemd \
-    kbd curl ca-certificates openssl
+    passwd kbd curl ca-certificates openssl
   if ! id -u "$user" >/dev/null 2>&1; then
     useradd --system --home-dir "$state" --no-create-home --shell /usr/sbin/nologin \
       --groups video,input,render "$user"
