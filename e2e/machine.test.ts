@@ -7,7 +7,15 @@
 // browser's DevTools port on the machine's loopback address, by the guest
 // agent. amd64 runs with the browser tests; arm64 by its own command
 // (docs/testing.md). The times are printed, and bound only generously.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { type Browser, expect, test } from '@playwright/test';
@@ -15,10 +23,13 @@ import { differing } from './kiosk/display';
 import { buildMachine, DEVTOOLS_PORT, GUEST_TOOLS, type MachineFiles } from './machine/image';
 import { Machine, SCREEN, until } from './machine/qemu';
 import { type Arch, machineUnavailable } from './machine/tools';
+import { buildVariant, SHOWN_TEXT, scriptOf } from './servers';
 
 const ARCH: Arch = process.env.ZELVORA_MACHINE === 'arm64' ? 'arm64' : 'amd64';
 /** Where the installed server answers inside the machine. */
 const ORIGIN = 'http://127.0.0.1:4173/';
+/** The update times set in the address, as an owner could, so that a new build shows in seconds. */
+const SCREEN_URL = `${ORIGIN}?update-check=500&update-quiet=1000`;
 /** How far a screen may be from the app's own picture: a restore offer or a window short of the screen differs in several per cent. */
 const ALIKE = 0.01;
 /** Under software emulation on a busy machine a boot takes minutes, not seconds. */
@@ -32,6 +43,8 @@ test.skip(Boolean(unavailable), unavailable);
 let dir = '';
 let files: MachineFiles;
 let machine: Machine;
+/** The script of the build installed, and of the one published later. */
+const scripts = { installed: '', next: '' };
 const reference: { input: Buffer; results: Buffer; inputText: string; resultsText: string } = {
   input: Buffer.alloc(0),
   results: Buffer.alloc(0),
@@ -123,13 +136,15 @@ async function memoryOnScreen(memory: number) {
     available: number;
   };
   const mb = (kb: number) => kb / 1024;
+  // Node.js names its main thread, not itself.
   const kiosk = processes.filter((each) =>
-    /^(chromium|chrome_crashpad|cage|Xwayland|nginx|node|MainThread)/.test(each.name),
+    /^(chrom|cage|Xwayland|nginx)|\/opt\/zelvora\//.test(`${each.name} ${each.command}`),
   );
   const rows = kiosk
     .map((each) => {
+      const name = each.command.includes('/opt/zelvora/') ? 'the Node.js server' : each.name;
       const type = /--type=([\w-]+)/.exec(each.command)?.[1] ?? '';
-      return `${each.name}${type ? ` (${type})` : ''} ${mb(each.pss).toFixed(1)}`;
+      return `${name}${type ? ` (${type})` : ''} ${mb(each.pss).toFixed(1)}`;
     })
     .join(', ');
   const total = kiosk.reduce((sum, each) => sum + each.pss, 0);
@@ -148,10 +163,30 @@ async function memoryOnScreen(memory: number) {
 
 test.beforeAll(async ({ browser }) => {
   dir = mkdtempSync(join(tmpdir(), 'zelvora-machine-'));
+  // Test builds, the only kind whose address sets the update times: the one
+  // installed, a new one, and two broken copies of it, as an interrupted
+  // copy leaves them.
+  const site = join(dir, 'site');
+  const next = join(dir, 'next');
+  await buildVariant(site);
+  await buildVariant(next, SHOWN_TEXT, 'Nothing calculated yet.');
+  scripts.installed = scriptOf(readFileSync(join(site, 'index.html'), 'utf8'));
+  scripts.next = scriptOf(readFileSync(join(next, 'index.html'), 'utf8'));
+  const cutShort = join(dir, 'cut-short');
+  cpSync(next, cutShort, { recursive: true });
+  truncateSync(join(cutShort, scripts.next), 100);
+  const partial = join(dir, 'partial');
+  cpSync(next, partial, { recursive: true });
+  const chunk = readdirSync(join(partial, 'assets')).find(
+    (name) => name.endsWith('.js') && `/assets/${name}` !== scripts.next,
+  );
+  rmSync(join(partial, 'assets', chunk ?? ''));
   const from = performance.now();
   files = buildMachine(ARCH, {
     checkout: process.cwd(),
-    dist: join(process.cwd(), 'dist'),
+    dist: site,
+    builds: { next, 'cut-short': cutShort, partial },
+    url: SCREEN_URL,
     dir,
     // The installer copies this Node.js when it is of the machine's kind, and fetches its own otherwise.
     node:
@@ -161,7 +196,7 @@ test.beforeAll(async ({ browser }) => {
   console.log(
     `${ARCH}: the machine built in ${((performance.now() - from) / 1000).toFixed(1)} s: base system ${base ? `${base.toFixed(1)} s` : 'from the cache'}, install.sh in the chroot and the test's additions ${install.toFixed(1)} s, the ext4 image ${image.toFixed(1)} s.`,
   );
-  console.log(`install.sh said: ${files.installed.trim().split('\n').slice(-1)[0]}`);
+  console.log(`install.sh said: ${/^Installed.*$/m.exec(files.installed)?.[0]}`);
   machine = new Machine(ARCH, files, dir);
 
   const page = await browser.newPage({
@@ -220,6 +255,10 @@ test('a tap on a touch screen reaches the browser as a touch, and CALCULATE show
     const ran = await machine.sh(`echo ${at?.join(' ')} > /run/zelvora-touch`);
     expect(ran.code, ran.err).toBe(0);
   };
+  // The comparison tells the two screens apart (they differ in some 4 % of the pixels).
+  expect((await unlike(browser, reference.input, reference.results)).share).toBeGreaterThan(
+    2 * ALIKE,
+  );
   await tap('Increase weight');
   await until(
     'the weight one more',
@@ -249,6 +288,81 @@ test('a power cut and a new boot: the app back at its launch values, no offer to
   expect(await pageText()).toBe(reference.inputText);
   const { browserTotal } = await memoryOnScreen(1024);
   expect(browserTotal).toBeGreaterThan(0);
+});
+
+/** The script of the build the server serves inside the machine. */
+async function served() {
+  const ran = await machine.exec('/usr/bin/python3', [
+    '-c',
+    `import urllib.request; print(urllib.request.urlopen(${JSON.stringify(ORIGIN)}).read().decode())`,
+  ]);
+  return ran.code === 0 ? scriptOf(ran.out) : `not served: ${ran.err.trim().split('\n').pop()}`;
+}
+
+/** Publishes one of the builds copied into the machine, as its owner does. */
+const publish = (name: string) => machine.sh(`/opt/zelvora/kiosk/publish.sh /root/builds/${name}`);
+
+/** The script of the build the page on the screen runs. */
+const running = () =>
+  inPage<string | null>(
+    `document.querySelector('script[type="module"]')?.getAttribute('src') ?? null`,
+  );
+
+test('a build cut short and a partial one change nothing, and the app is there after a reboot', async ({
+  browser,
+}) => {
+  expect(await served()).toBe(scripts.installed);
+  for (const name of ['cut-short', 'partial']) {
+    const published = await publish(name);
+    console.log(
+      `${ARCH}: publishing the ${name} build: ${`${published.out}${published.err}`.trim()}`,
+    );
+    expect(published.code, name).not.toBe(0);
+    expect(await served(), name).toBe(scripts.installed);
+  }
+  await machine.powerCut();
+  await bootToApp(browser, 1024, 'after-broken-publishes');
+  expect(await served()).toBe(scripts.installed);
+  expect(await running()).toBe(scripts.installed);
+});
+
+test('a good build published reaches the screen through its update flow', async () => {
+  await until(
+    'the page in control of its worker',
+    async () =>
+      (await inPage<boolean>(
+        'navigator.serviceWorker.ready.then(() => Boolean(navigator.serviceWorker.controller))',
+      ))
+        ? true
+        : undefined,
+    120_000,
+  );
+  const published = await publish('next');
+  expect(published.code, `${published.out}${published.err}`).toBe(0);
+  expect(await served()).toBe(scripts.next);
+  const shown = await until(
+    'the new build on the screen',
+    async () => ((await running()) === scripts.next ? true : undefined),
+    300_000,
+  );
+  console.log(
+    `${ARCH}: published, the screen runs the new build ${shown.seconds.toFixed(1)} s later (checks every 0.5 s here, 30 min as installed).`,
+  );
+});
+
+test('a killed renderer: the app is back on the screen', async ({ browser }) => {
+  const before = await inPage<number>('performance.timeOrigin');
+  const killed = await machine.sh(
+    `pids=$(pgrep -f '^/usr/lib/chromium/chromium --type=renderer') && kill -9 $pids && echo killed`,
+  );
+  expect(killed.out.trim(), killed.err).toBe('killed');
+  const back = await screenShows(browser, reference.input, 'after-a-killed-renderer', 300_000);
+  console.log(
+    `${ARCH}: a renderer killed, the app is back on the screen ${back.seconds.toFixed(1)} s later (${percent(back.value.share)} unlike).`,
+  );
+  expect(await pageText()).toBe(reference.inputText);
+  // A page of its own: the one killed is not the one shown.
+  expect(await inPage<number>('performance.timeOrigin')).not.toBe(before);
 });
 
 test('at 512 MB the app is on the screen', async ({ browser }) => {

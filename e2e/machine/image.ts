@@ -119,7 +119,23 @@ function base(arch: Arch, checkout: string) {
  */
 export function buildMachine(
   arch: Arch,
-  { checkout, dist, dir, node }: { checkout: string; dist: string; dir: string; node?: string },
+  {
+    checkout,
+    dist,
+    dir,
+    node,
+    builds = {},
+    url,
+  }: {
+    checkout: string;
+    dist: string;
+    dir: string;
+    node?: string;
+    /** Builds to publish later, each copied to /root/builds/NAME. */
+    builds?: Record<string, string>;
+    /** The address the screen opens, in place of the installed one. */
+    url?: string;
+  },
 ): MachineFiles {
   const { tarball, seconds: baseSeconds } = base(arch, checkout);
   const root = join(dir, 'root');
@@ -172,8 +188,16 @@ export function buildMachine(
   mkdirSync(dropIn, { recursive: true });
   writeFileSync(
     join(dropIn, 'machine.conf'),
-    `[Service]\nEnvironment=WLR_RENDERER=pixman SCREEN_FLAGS=--remote-debugging-port=${DEVTOOLS_PORT}\n`,
+    [
+      '[Service]',
+      `Environment=WLR_RENDERER=pixman SCREEN_FLAGS=--remote-debugging-port=${DEVTOOLS_PORT}`,
+      ...(url ? [`Environment="ZELVORA_URL=${url}"`] : []),
+      '',
+    ].join('\n'),
   );
+  for (const [name, build] of Object.entries(builds)) {
+    cpSync(build, join(root, 'root', 'builds', name), { recursive: true });
+  }
   writeFileSync(join(root, 'etc', 'hostname'), 'zelvora\n');
   const installSeconds = since(from);
 

@@ -70,6 +70,9 @@ const opened = (path: string) =>
     socket.once('error', fail);
   });
 
+/** Thrown when QEMU has ended: nothing waited for can come any more. */
+export class Stopped extends Error {}
+
 /** Polls `check` every 250 ms until it gives a value, for `bound` ms; says what it waited for. */
 export async function until<T>(
   what: string,
@@ -82,6 +85,7 @@ export async function until<T>(
     const value = await Promise.resolve()
       .then(check)
       .catch((error: unknown) => {
+        if (error instanceof Stopped) throw error;
         last = error;
         return undefined;
       });
@@ -179,7 +183,7 @@ export class Machine {
   /** A command to QEMU's monitor; its return value. */
   async qmp(execute: string, args?: Json): Promise<unknown> {
     const monitor = this.monitor;
-    if (!monitor) throw new Error('the machine is not running');
+    if (!monitor || !this.running) throw new Stopped(`QEMU has ended:\n${this.console()}`);
     monitor.send(args ? { execute, arguments: args } : { execute });
     for (;;) {
       const message = await monitor.next(60_000, `QMP ${execute}`);
@@ -189,8 +193,13 @@ export class Machine {
     }
   }
 
+  get running() {
+    return this.qemu !== undefined && this.qemu.exitCode === null && this.qemu.signalCode === null;
+  }
+
   /** A command to the guest agent; throws when it does not answer within `bound` ms. */
   async agent(execute: string, args?: Json, bound = 30_000): Promise<unknown> {
+    if (!this.running) throw new Stopped(`QEMU has ended:\n${this.console()}`);
     const socket = await opened(this.path('agent.sock'));
     try {
       const lines = new Lines(socket);
@@ -280,10 +289,7 @@ export class Machine {
 
   /** Ends QEMU by its process id, if it runs. */
   async stop() {
-    const qemu = this.qemu;
-    if (qemu?.pid && qemu.exitCode === null && qemu.signalCode === null) {
-      process.kill(qemu.pid, 'SIGKILL');
-    }
+    if (this.running && this.qemu?.pid) process.kill(this.qemu.pid, 'SIGKILL');
     await this.exited;
     this.monitor?.socket.destroy();
     this.monitor = undefined;
