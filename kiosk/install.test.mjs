@@ -1,18 +1,20 @@
 // @vitest-environment node
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   cpSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanExit } from './screen_ready.mjs';
+import { CHECKSUMS, checksumList } from '../config/checksums.ts';
 
 const here = import.meta.dirname;
 /** @type {string[]} */
@@ -26,12 +28,17 @@ function checkout({ build = true } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'zelvora install-'));
   made.push(dir);
   cpSync(here, join(dir, 'kiosk'), { recursive: true });
-  cpSync(join(here, '..', 'server'), join(dir, 'server'), { recursive: true });
-  cpSync(join(here, '..', '.nvmrc'), join(dir, '.nvmrc'));
+  cpSync(join(here, '..', 'deploy'), join(dir, 'deploy'), { recursive: true });
   if (build) {
     mkdirSync(join(dir, 'dist'));
-    writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html><title>app</title>');
-    writeFileSync(join(dir, 'dist', 'sw.js'), 'precacheAndRoute([])');
+    const page = '<!doctype html><title>app</title>';
+    const revision = createHash('md5').update(page).digest('hex');
+    writeFileSync(join(dir, 'dist', 'index.html'), page);
+    writeFileSync(
+      join(dir, 'dist', 'sw.js'),
+      `precacheAndRoute([{url:"index.html",revision:"${revision}"}])`,
+    );
+    writeFileSync(join(dir, 'dist', CHECKSUMS), checksumList(join(dir, 'dist')));
   }
   return dir;
 }
@@ -54,8 +61,8 @@ function install(dir, { os, arch, extra = [] }) {
       `--state=${target}/state`,
       `--units=${target}/units`,
       `--pam=${target}/pam`,
+      `--etc=${target}/etc`,
       `--user=${spawnSync('id', ['-un'], { encoding: 'utf8' }).stdout.trim()}`,
-      `--node=${dirname(dirname(process.execPath))}`,
       '--no-system',
       ...extra,
     ],
@@ -141,49 +148,78 @@ describe.skipIf(process.platform !== 'linux')('installed, installed again, remov
   it.each([
     ['Raspberry Pi OS (trixie) on arm64', RASPBERRY_PI_OS_13, 'arm64'],
     ['Debian 13 on amd64', DEBIAN_13, 'amd64'],
-  ])(
-    '%s: the build, the server without its tests, Node.js and both units; removal leaves nothing',
-    (_, os, arch) => {
-      const dir = checkout();
-      const first = install(dir, { os, arch });
-      expect(first.status, first.stderr).toBe(0);
-      const again = install(dir, { os, arch });
-      expect(again.status, again.stderr).toBe(0);
-      const { target } = again;
-      expect(readdirSync(join(target, 'opt')).sort()).toEqual(['dist', 'kiosk', 'node', 'server']);
-      expect(
-        readdirSync(join(target, 'opt', 'server')).filter((f) => /test|fixture/.test(f)),
-      ).toEqual([]);
-      expect(readdirSync(join(target, 'units')).sort()).toEqual([
-        'zelvora-screen.service',
-        'zelvora-server.service',
-      ]);
-      const node = spawnSync(join(target, 'opt', 'node', 'bin', 'node'), ['-v'], {
-        encoding: 'utf8',
-      });
-      expect(node.stdout.trim()).toBe(`v${process.versions.node}`);
-
-      const remove = spawnSync(
-        'sh',
-        [
-          join(target, 'opt', 'kiosk', 'remove.sh'),
-          `--prefix=${target}/opt`,
-          `--state=${target}/state`,
-          `--units=${target}/units`,
-          `--pam=${target}/pam`,
-          '--no-system',
-        ],
-        { encoding: 'utf8' },
+  ])("%s: the builds, nginx's set-up from deploy/ on the loopback address alone, the scripts and both units; removal leaves nothing", (_, os, arch) => {
+    const dir = checkout();
+    const first = install(dir, { os, arch });
+    expect(first.status, first.stderr).toBe(0);
+    const { target } = first;
+    // What an install of the server on Node.js left, which the next one clears.
+    for (const old of ['node', 'server', 'dist']) mkdirSync(join(target, 'opt', old));
+    const again = install(dir, { os, arch, extra: ['--port=4999'] });
+    expect(again.status, again.stderr).toBe(0);
+    expect(readdirSync(join(target, 'opt')).sort()).toEqual(['kiosk', 'nginx', 'run', 'site']);
+    expect(readdirSync(join(target, 'units')).sort()).toEqual([
+      'zelvora-screen.service',
+      'zelvora-server.service',
+    ]);
+    const nginx = join(target, 'opt', 'nginx');
+    // The snippets as they are, included by name, and the one site.
+    for (const name of readdirSync(join(dir, 'deploy', 'nginx', 'snippets'))) {
+      expect(readFileSync(join(nginx, 'snippets', name), 'utf8')).toBe(
+        readFileSync(join(dir, 'deploy', 'nginx', 'snippets', name), 'utf8'),
       );
-      expect(remove.status, remove.stderr).toBe(0);
-      expect(readdirSync(target).flatMap((sub) => readdirSync(join(target, sub)))).toEqual([]);
-      // Copies a Node.js of some hundred megabytes: bounded generously, for a busy machine.
-    },
-    300_000,
-  );
+    }
+    const site = readFileSync(join(nginx, 'zelvora'), 'utf8');
+    expect(site.match(/^\s*(listen|root|ssl_\w+|server)\b.*$/gm)?.map((l) => l.trim())).toEqual([
+      'server {',
+      'listen 127.0.0.1:4999;',
+      `root "${target}/opt/site/current";`,
+    ]);
+    expect(site).toContain('include snippets/zelvora-page-headers.conf;');
+    expect(readFileSync(join(target, 'etc', 'sysctl.d', '60-zelvora-memory.conf'), 'utf8')).toMatch(
+      /^vm\.overcommit_memory = 1$/m,
+    );
+    const server = readFileSync(join(target, 'units', 'zelvora-server.service'), 'utf8');
+    expect(server).toMatch(
+      /^ExecStart=\/usr\/sbin\/nginx -e stderr -c \S+\/opt\/nginx\/nginx\.conf$/m,
+    );
+
+    const remove = spawnSync(
+      'sh',
+      [
+        join(target, 'opt', 'kiosk', 'remove.sh'),
+        `--prefix=${target}/opt`,
+        `--state=${target}/state`,
+        `--units=${target}/units`,
+        `--pam=${target}/pam`,
+        `--etc=${target}/etc`,
+        '--no-system',
+      ],
+      { encoding: 'utf8' },
+    );
+    expect(remove.status, remove.stderr).toBe(0);
+    /** @type {(path: string) => string[]} */
+    const files = (path) =>
+      readdirSync(path, { withFileTypes: true }).flatMap((entry) =>
+        entry.isDirectory() ? files(join(path, entry.name)) : [join(path, entry.name)],
+      );
+    expect(files(target)).toEqual([]);
+  }, 120_000);
 });
 
-describe("the screen's browser starts as after a clean exit", () => {
+const python = spawnSync('python3', ['--version']).status === 0;
+/** The watchdog's own reading of a profile's preferences, as it makes them before each start. */
+const cleanExit = (/** @type {string} */ text) => {
+  const run = spawnSync(
+    'python3',
+    ['-c', 'import sys, screen; print(screen.clean_exit(sys.stdin.read()))'],
+    { cwd: here, input: text, encoding: 'utf8' },
+  );
+  const out = run.stdout.trim();
+  return out === 'None' ? null : out;
+};
+
+describe.skipIf(!python)("the screen's browser starts as after a clean exit", () => {
   const clean = { exit_type: 'Normal', exited_cleanly: true };
   it.each([
     [

@@ -1,5 +1,6 @@
 /**
- * What the kiosk's tests need around the units: the compositor's tools
+ * What the kiosk's tests need around the units: the server, the tools of
+ * publishing and the screen's watchdog, the compositor's tools
  * (installed with apt as root on Debian, as the browsers are), a headless X
  * display for cage to open its screen in, that screen's picture, and how
  * far two pictures differ.
@@ -19,6 +20,10 @@ const TOOLS: Record<string, string> = {
   '/usr/bin/systemd-analyze': 'systemd',
   '/usr/bin/setpriv': 'util-linux',
   '/usr/bin/chvt': 'kbd',
+  '/usr/sbin/nginx': 'nginx',
+  '/usr/lib/nginx/modules/ngx_http_brotli_static_module.so': 'libnginx-mod-http-brotli-static',
+  '/usr/bin/brotli': 'brotli',
+  '/usr/bin/python3': 'python3',
 };
 
 /**
@@ -38,10 +43,18 @@ export function kioskUnavailable(): string | undefined {
   if (process.getuid?.() !== 0) {
     return 'the kiosk tests run as root (they install packages and start the screen as its own user): not run';
   }
-  const missing = Object.entries(TOOLS).filter(([path]) => !existsSync(path));
+  return installTools(TOOLS, 'the kiosk tests');
+}
+
+/**
+ * Installs with apt-get the packages of the tools missing here (each path
+ * with its Debian package); says what is still missing, or undefined.
+ */
+export function installTools(tools: Record<string, string>, what: string): string | undefined {
+  const missing = Object.entries(tools).filter(([path]) => !existsSync(path));
   if (missing.length > 0) {
     const packages = missing.map(([, name]) => name);
-    console.log(`Installing ${packages.join(', ')} for the kiosk tests.`);
+    console.log(`Installing ${packages.join(', ')} for ${what}.`);
     const apt = ['-o', 'DPkg::Lock::Timeout=900'];
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     let install = spawnSync(
@@ -57,9 +70,9 @@ export function kioskUnavailable(): string | undefined {
         { stdio: 'inherit', env },
       );
     }
-    const still = Object.keys(TOOLS).filter((path) => !existsSync(path));
+    const still = Object.keys(tools).filter((path) => !existsSync(path));
     if (still.length > 0)
-      return `apt-get could not install ${still.join(', ')}: the kiosk tests did not run`;
+      return `apt-get could not install ${still.join(', ')}: ${what} did not run`;
   }
   return undefined;
 }

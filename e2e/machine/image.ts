@@ -48,10 +48,11 @@ const BASE_PACKAGES = (arch: Arch) => [
 
 /** The packages `install.sh` asks apt for, fetched into the base so that its own apt-get finds them there. */
 export function installerPackages(script: string): string[] {
-  const line = /apt-get[^\n]* install -y --no-install-recommends((?:[^\n]*\\\n)*[^\n]*)/.exec(
-    script,
-  )?.[1];
-  return (line ?? '').split(/[\s\\]+/).filter((word) => /^[a-z0-9][a-z0-9.+-]*$/.test(word));
+  return [
+    ...script.matchAll(/apt-get[^\n]* install -y --no-install-recommends((?:[^\n]*\\\n)*[^\n]*)/g),
+  ].flatMap(([, line]) =>
+    (line ?? '').split(/[\s\\]+/).filter((word) => /^[a-z0-9][a-z0-9.+-]*$/.test(word)),
+  );
 }
 
 export interface MachineFiles {
