@@ -17,7 +17,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { type Browser, expect, test } from '@playwright/test';
 import { differing } from './kiosk/display';
 import { buildMachine, DEVTOOLS_PORT, GUEST_TOOLS, type MachineFiles } from './machine/image';
@@ -203,9 +203,6 @@ test.beforeAll(async ({ browser }) => {
     builds: { next, 'cut-short': cutShort, partial },
     url: SCREEN_URL,
     dir,
-    // The installer copies this Node.js when it is of the machine's kind, and fetches its own otherwise.
-    node:
-      ARCH === 'amd64' && process.arch === 'x64' ? dirname(dirname(process.execPath)) : undefined,
   });
   const { base, install, image } = files.seconds;
   console.log(
