@@ -24,7 +24,7 @@ import { type Browser, chromium, expect, type Page, test } from '@playwright/tes
 import { freePort } from '../scripts/site_servers.mjs';
 import { chromiumDriver } from './engines/chromium';
 import type { Driver } from './engines/driver';
-import { headlessX, kioskUnavailable, screenPicture } from './kiosk/display';
+import { differing, headlessX, kioskUnavailable, screenPicture } from './kiosk/display';
 import { descendantsOf, Unit } from './kiosk/units';
 import { type Name, settled, shownValues, showsResult, type Values } from './screens';
 import { buildVariant, SHOWN_TEXT, scriptOf, workerInControl } from './servers';
@@ -126,45 +126,6 @@ const press = (page: Page, name: Name) => page.getByRole('button', { name, exact
 /** Forgets the running browser's port, so that the next one found is a new browser's. */
 const forgetPort = () => rmSync(join(paths().profile, 'DevToolsActivePort'), { force: true });
 
-/** How many pixels of two pictures of one size differ by more than a little, read in a page. */
-async function differing(page: Page, a: Buffer, b: Buffer) {
-  return page.evaluate(
-    async ([one, two]) => {
-      const pixels = async (base64: string) => {
-        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-        const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-        const context = canvas.getContext('2d');
-        if (!context) throw new Error('no 2d context');
-        context.drawImage(bitmap, 0, 0);
-        return {
-          width: bitmap.width,
-          height: bitmap.height,
-          data: context.getImageData(0, 0, bitmap.width, bitmap.height).data,
-        };
-      };
-      const [p, q] = [await pixels(one ?? ''), await pixels(two ?? '')];
-      if (p.width !== q.width || p.height !== q.height) {
-        return {
-          size: `${p.width}×${p.height} against ${q.width}×${q.height}`,
-          count: p.width * p.height,
-        };
-      }
-      let count = 0;
-      for (let i = 0; i < p.data.length; i += 4) {
-        for (let c = 0; c < 3; c += 1) {
-          if (Math.abs((p.data[i + c] ?? 0) - (q.data[i + c] ?? 0)) > 48) {
-            count += 1;
-            break;
-          }
-        }
-      }
-      return { size: `${p.width}×${p.height}`, count };
-    },
-    [a.toString('base64'), b.toString('base64')],
-  );
-}
-
 /** The share of the screen that differs from the app as a browser's own page of the screen's size draws it. */
 async function unlikeTheApp(browser: Browser, picture: Buffer) {
   const page = await browser.newPage();
@@ -204,6 +165,12 @@ test.beforeAll(async ({ browser }) => {
   const { prefix, state, units, etc } = paths();
   const port = await freePort();
   origin = `http://127.0.0.1:${port}/`;
+  // The stand-in runs on whatever Debian the test machine has; the system the installer accepts is named for it.
+  const osRelease = join(root, 'os-release');
+  writeFileSync(
+    osRelease,
+    'PRETTY_NAME="Debian GNU/Linux 13 (trixie)"\nID=debian\nVERSION_ID="13"\n',
+  );
   const install = spawnSync(
     'sh',
     [
@@ -217,7 +184,7 @@ test.beforeAll(async ({ browser }) => {
       `--port=${port}`,
       '--no-system',
     ],
-    { encoding: 'utf8' },
+    { encoding: 'utf8', env: { ...process.env, ZELVORA_OS_RELEASE: osRelease } },
   );
   expect(install.status, install.stderr + install.stdout).toBe(0);
   // A test build in place of the one installed: the only kind whose address

@@ -2,10 +2,12 @@
  * What the kiosk's tests need around the units: the server, the tools of
  * publishing and the screen's watchdog, the compositor's tools
  * (installed with apt as root on Debian, as the browsers are), a headless X
- * display for cage to open its screen in, and that screen's picture.
+ * display for cage to open its screen in, that screen's picture, and how
+ * far two pictures differ.
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
 import { readOsRelease } from '../../scripts/ensure_browsers.mjs';
 import { groupOf } from './units';
 
@@ -117,4 +119,43 @@ export function screenPicture(env: Record<string, string>, user: string): Buffer
   );
   if (shot.status !== 0) throw new Error(`grim failed: ${shot.stderr.toString()}`);
   return shot.stdout;
+}
+
+/** How many pixels of two pictures of one size differ by more than a little, read in a page. */
+export async function differing(page: Page, a: Buffer, b: Buffer) {
+  return page.evaluate(
+    async ([one, two]) => {
+      const pixels = async (base64: string) => {
+        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const context = canvas.getContext('2d');
+        if (!context) throw new Error('no 2d context');
+        context.drawImage(bitmap, 0, 0);
+        return {
+          width: bitmap.width,
+          height: bitmap.height,
+          data: context.getImageData(0, 0, bitmap.width, bitmap.height).data,
+        };
+      };
+      const [p, q] = [await pixels(one ?? ''), await pixels(two ?? '')];
+      if (p.width !== q.width || p.height !== q.height) {
+        return {
+          size: `${p.width}×${p.height} against ${q.width}×${q.height}`,
+          count: p.width * p.height,
+        };
+      }
+      let count = 0;
+      for (let i = 0; i < p.data.length; i += 4) {
+        for (let c = 0; c < 3; c += 1) {
+          if (Math.abs((p.data[i + c] ?? 0) - (q.data[i + c] ?? 0)) > 48) {
+            count += 1;
+            break;
+          }
+        }
+      }
+      return { size: `${p.width}×${p.height}`, count };
+    },
+    [a.toString('base64'), b.toString('base64')],
+  );
 }
