@@ -66,6 +66,10 @@ const sets = [
   ['--renderer-process-limit=1', ['--renderer-process-limit=1']],
   ['--in-process-gpu', ['--in-process-gpu']],
   ['the network service in process', ['--enable-features=NetworkServiceInProcess2']],
+  [
+    "the omnibox's pop-ups, never shown in kiosk mode, not made",
+    ['--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup'],
+  ],
   ['features and services off', lean.filter((flag) => /^--disable-/.test(flag))],
   ['all, as installed', lean],
 ];
