@@ -162,6 +162,12 @@ try {
         },
       );
       await new Promise((done) => setTimeout(done, settle * 1000));
+      if (cage.exitCode !== null || cage.signalCode !== null) {
+        console.log(
+          `${name}: cage exited before it was measured (${cage.exitCode ?? cage.signalCode}); this start left out`,
+        );
+        continue;
+      }
       // setpriv execs cage, which keeps its id.
       const processes = descendants(cage.pid);
       const chromium = processes.filter((pid) => comm(pid) === 'chromium');
@@ -186,6 +192,7 @@ try {
         }
       }
     }
+    if (samples.length === 0) continue;
     const mean = (key) =>
       samples.reduce((total, each) => total + each[key], 0) / samples.length / 1024;
     console.log(
