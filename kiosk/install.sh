@@ -332,6 +332,10 @@ $sandbox
 AmbientCapabilities=
 RemoveIPC=yes
 ReadWritePaths=$state /run/user
+# Cage makes its Wayland socket in the session's folder under /run/user,
+# which ProtectHome hides: the homes are hidden by name instead.
+ProtectHome=no
+InaccessiblePaths=-/home -/root
 RestrictNamespaces=user pid net
 # Its own sandbox needs chroot (@mount) and namespaces; a call refused fails, never kills.
 SystemCallFilter=~@clock @cpu-emulation @module @obsolete @raw-io @reboot @swap
