@@ -157,7 +157,8 @@ async function memoryOnScreen(memory: number) {
   const rows = kiosk
     .map((each) => {
       const script = /\/opt\/zelvora\/\S*\/(\w+\.\w+)/.exec(each.command)?.[1];
-      const name = script ? `${each.name} ${script}` : each.name;
+      const name =
+        script && !/^(chrom|cage|nginx)/.test(each.name) ? `${each.name} ${script}` : each.name;
       const type = /--type=([\w-]+)/.exec(each.command)?.[1] ?? '';
       return `${name}${type ? ` (${type})` : ''} ${mb(each.pss).toFixed(1)}`;
     })
@@ -356,17 +357,22 @@ test('a good build published reaches the screen through its update flow', async 
 
 test('a killed renderer: the app is back on the screen', async ({ browser }) => {
   const before = await inPage<number>('performance.timeOrigin');
+  const from = performance.now();
   const killed = await machine.sh(
     `pids=$(pgrep -f '^/usr/lib/chromium/chromium --type=renderer') && kill -9 $pids && echo killed`,
   );
   expect(killed.out.trim(), killed.err).toBe('killed');
-  const back = await screenShows(browser, reference.input, 'after-a-killed-renderer', 300_000);
+  // A page of its own: the one killed is not the one shown.
+  await until(
+    'a new page of the app',
+    async () => ((await inPage<number>('performance.timeOrigin')) !== before ? true : undefined),
+    300_000,
+  );
+  const back = await screenShows(browser, reference.input, 'after-a-killed-renderer', 120_000);
   console.log(
-    `${ARCH}: a renderer killed, the app is back on the screen ${back.seconds.toFixed(1)} s later (${percent(back.value.share)} unlike).`,
+    `${ARCH}: a renderer killed, the app is back on the screen ${((performance.now() - from) / 1000).toFixed(1)} s later (${percent(back.value.share)} unlike).`,
   );
   expect(await pageText()).toBe(reference.inputText);
-  // A page of its own: the one killed is not the one shown.
-  expect(await inPage<number>('performance.timeOrigin')).not.toBe(before);
 });
 
 /** A picture turned clockwise by `degrees`, drawn in a page of the test's own browser. */
