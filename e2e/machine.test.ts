@@ -245,6 +245,19 @@ test('booted: the app over the whole screen at its launch values, with no offer 
   );
   expect(size).toEqual([SCREEN.width, SCREEN.height, SCREEN.width, SCREEN.height, 1]);
   expect(await pageText()).toBe(reference.inputText);
+  // Started, as systemd sees it: the screen's watchdog has told it the page
+  // answers. A unit left starting is stopped and started again at its timeout.
+  const active = await until(
+    "the screen's unit active",
+    async () => {
+      const ran = await machine.sh('systemctl is-active zelvora-screen.service');
+      return ran.out.trim() === 'active' ? true : undefined;
+    },
+    180_000,
+  );
+  console.log(
+    `${ARCH}: the screen's unit active ${active.seconds.toFixed(1)} s after the app was seen.`,
+  );
 });
 
 test('a tap on a touch screen reaches the browser as a touch, and CALCULATE shows the results', async ({
@@ -434,7 +447,7 @@ test('turned by the setting, the picture and the touch turn together: a tap stil
 }) => {
   const like = await drawnTurned(browser, 90);
   const set = await machine.sh(
-    `printf '[Service]\\nEnvironment=SCREEN_ROTATION=90\\n' >${ROTATION} && systemctl daemon-reload && systemctl restart zelvora-screen`,
+    `printf '[Service]\\nEnvironment=SCREEN_ROTATION=90\\n' >${ROTATION} && systemctl daemon-reload && systemctl restart --no-block zelvora-screen`,
   );
   expect(set.code, set.err).toBe(0);
   const shown = await screenShows(browser, like.input, 'turned', 300_000);
