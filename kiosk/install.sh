@@ -232,7 +232,6 @@ url="http://127.0.0.1:$port/"
 sandbox="NoNewPrivileges=yes
 CapabilityBoundingSet=
 ProtectSystem=strict
-ProtectHome=yes
 PrivateTmp=yes
 ProtectKernelTunables=yes
 ProtectKernelModules=yes
@@ -264,6 +263,7 @@ RestartSec=1
 RuntimeDirectory=zelvora-server
 DynamicUser=yes
 $sandbox
+ProtectHome=yes
 PrivateDevices=yes
 PrivateUsers=yes
 ProcSubset=pid
@@ -279,9 +279,10 @@ WantedBy=multi-user.target
 EOF
 
 # What Chromium runs without, to be small: one renderer, the GPU and network
-# services in the browser's own process, and none of the browser's own
-# services that fetch, sync or suggest.
-lean="--renderer-process-limit=1 --in-process-gpu --enable-features=NetworkServiceInProcess2 --disable-features=Translate,MediaRouter,OptimizationHints,BackForwardCache,SpareRendererForSitePerProcess --disable-background-networking --disable-component-update --disable-sync --disable-extensions --disable-default-apps --disable-breakpad"
+# services in the browser's own process, no renderer for the omnibox's
+# pop-ups (made ahead, and never shown in kiosk mode), and none of the
+# browser's own services that fetch, sync or suggest.
+lean="--renderer-process-limit=1 --in-process-gpu --enable-features=NetworkServiceInProcess2 --disable-features=Translate,MediaRouter,OptimizationHints,BackForwardCache,SpareRendererForSitePerProcess,WebUIOmniboxPopup,WebUIOmniboxAimPopup --disable-background-networking --disable-component-update --disable-sync --disable-extensions --disable-default-apps --disable-breakpad"
 
 cat >"$units/zelvora-screen.service" <<EOF
 [Unit]
@@ -332,9 +333,7 @@ $sandbox
 AmbientCapabilities=
 RemoveIPC=yes
 ReadWritePaths=$state /run/user
-# Cage makes its Wayland socket in the session's folder under /run/user,
-# which ProtectHome hides: the homes are hidden by name instead.
-ProtectHome=no
+# Not ProtectHome=, which would hide /run/user, where the session's runtime folder is.
 InaccessiblePaths=-/home -/root
 RestrictNamespaces=user pid net
 # Its own sandbox needs chroot (@mount) and namespaces; a call refused fails, never kills.
