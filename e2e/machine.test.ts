@@ -245,19 +245,6 @@ test('booted: the app over the whole screen at its launch values, with no offer 
   );
   expect(size).toEqual([SCREEN.width, SCREEN.height, SCREEN.width, SCREEN.height, 1]);
   expect(await pageText()).toBe(reference.inputText);
-  // Started, as systemd sees it: the screen's watchdog has told it the page
-  // answers. A unit left starting is stopped and started again at its timeout.
-  const active = await until(
-    "the screen's unit active",
-    async () => {
-      const ran = await machine.sh('systemctl is-active zelvora-screen.service');
-      return ran.out.trim() === 'active' ? true : undefined;
-    },
-    180_000,
-  );
-  console.log(
-    `${ARCH}: the screen's unit active ${active.seconds.toFixed(1)} s after the app was seen.`,
-  );
 });
 
 test('a tap on a touch screen reaches the browser as a touch, and CALCULATE shows the results', async ({
@@ -476,4 +463,20 @@ test('at 512 MB the app is on the screen', async ({ browser }) => {
   expect(await pageText()).toBe(reference.inputText);
   const { browserTotal } = await memoryOnScreen(512);
   expect(browserTotal).toBeGreaterThan(0);
+});
+
+test("the screen's unit active, as systemd sees it", async () => {
+  // Started, as systemd sees it: the screen's watchdog has told it the page
+  // answers. A unit left starting is stopped and started again at its timeout.
+  const active = await until(
+    "the screen's unit active",
+    async () => {
+      const ran = await machine.sh('systemctl is-active zelvora-screen.service');
+      return ran.out.trim() === 'active' ? true : undefined;
+    },
+    180_000,
+  );
+  console.log(
+    `${ARCH}: the screen's unit active ${active.seconds.toFixed(1)} s after the app was seen.`,
+  );
 });
