@@ -18,7 +18,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, expect, test } from '@playwright/test';
+import { type Browser, expect, type Page, test } from '@playwright/test';
 import { differing } from './kiosk/display';
 import { buildMachine, DEVTOOLS_PORT, GUEST_TOOLS, type MachineFiles } from './machine/image';
 import { Machine, SCREEN, until } from './machine/qemu';
@@ -35,7 +35,9 @@ const ALIKE = 0.01;
 /** Under software emulation on a busy machine a boot takes minutes, not seconds. */
 const BOOT = 600_000;
 
-test.describe.configure({ mode: 'serial', timeout: 1_800_000 });
+// In order, in one worker; a step that fails ends its worker and its machine,
+// and the steps after it boot a machine of their own.
+test.describe.configure({ mode: 'default', timeout: 1_800_000 });
 
 const unavailable = machineUnavailable(ARCH);
 test.skip(Boolean(unavailable), unavailable);
@@ -89,15 +91,17 @@ async function touchScreen() {
   );
 }
 
-/** The share of the screen's pixels unlike a picture, read in a page of the test's own browser. */
+/** A page of the test's own browser where pictures are read and drawn, one for every look. */
+let pictures: Page | undefined;
+const picturesPage = async (browser: Browser) => {
+  pictures ??= await browser.newPage();
+  return pictures;
+};
+
+/** The share of the screen's pixels unlike a picture. */
 async function unlike(browser: Browser, picture: Buffer, like: Buffer) {
-  const page = await browser.newPage();
-  try {
-    const { size, count } = await differing(page, picture, like);
-    return { size, share: count / (SCREEN.width * SCREEN.height) };
-  } finally {
-    await page.close();
-  }
+  const { size, count } = await differing(await picturesPage(browser), picture, like);
+  return { size, share: count / (SCREEN.width * SCREEN.height) };
 }
 
 /**
@@ -141,6 +145,11 @@ async function bootToApp(browser: Browser, memory: number, name: string) {
   return seconds;
 }
 
+/** The app on the machine's screen: the machine a step before left running, or one booted now. */
+async function onScreen(browser: Browser) {
+  if (!machine.running) await bootToApp(browser, 1024, 'booted-for-this-step');
+}
+
 /** Each process's PSS in MB inside the machine, with what is available, printed and kept. */
 async function memoryOnScreen(memory: number) {
   const ran = await machine.exec('/usr/bin/python3', [`${GUEST_TOOLS}/memory.py`]);
@@ -157,7 +166,8 @@ async function memoryOnScreen(memory: number) {
   const rows = kiosk
     .map((each) => {
       const script = /\/opt\/zelvora\/\S*\/(\w+\.\w+)/.exec(each.command)?.[1];
-      const name = script ? `${each.name} ${script}` : each.name;
+      const name =
+        script && !/^(chrom|cage|nginx)/.test(each.name) ? `${each.name} ${script}` : each.name;
       const type = /--type=([\w-]+)/.exec(each.command)?.[1] ?? '';
       return `${name}${type ? ` (${type})` : ''} ${mb(each.pss).toFixed(1)}`;
     })
@@ -231,6 +241,8 @@ test.beforeAll(async ({ browser }) => {
 });
 
 test.afterAll(async () => {
+  await pictures?.close();
+  pictures = undefined;
   await machine?.stop();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
@@ -249,6 +261,7 @@ test('booted: the app over the whole screen at its launch values, with no offer 
 test('a tap on a touch screen reaches the browser as a touch, and CALCULATE shows the results', async ({
   browser,
 }) => {
+  await onScreen(browser);
   await touchScreen();
   await inPage(`window.seenByTest = [];
     for (const type of ['pointerdown', 'click'])
@@ -315,6 +328,7 @@ const running = () =>
 test('a build cut short and a partial one change nothing, and the app is there after a reboot', async ({
   browser,
 }) => {
+  await onScreen(browser);
   expect(await served()).toBe(scripts.installed);
   for (const name of ['cut-short', 'partial']) {
     const published = await publish(name);
@@ -330,7 +344,8 @@ test('a build cut short and a partial one change nothing, and the app is there a
   expect(await running()).toBe(scripts.installed);
 });
 
-test('a good build published reaches the screen through its update flow', async () => {
+test('a good build published reaches the screen through its update flow', async ({ browser }) => {
+  await onScreen(browser);
   await until(
     'the page in control of its worker',
     async () =>
@@ -355,49 +370,51 @@ test('a good build published reaches the screen through its update flow', async 
 });
 
 test('a killed renderer: the app is back on the screen', async ({ browser }) => {
+  await onScreen(browser);
   const before = await inPage<number>('performance.timeOrigin');
+  const from = performance.now();
   const killed = await machine.sh(
     `pids=$(pgrep -f '^/usr/lib/chromium/chromium --type=renderer') && kill -9 $pids && echo killed`,
   );
   expect(killed.out.trim(), killed.err).toBe('killed');
-  const back = await screenShows(browser, reference.input, 'after-a-killed-renderer', 300_000);
+  // A page of its own: the one killed is not the one shown.
+  await until(
+    'a new page of the app',
+    async () => ((await inPage<number>('performance.timeOrigin')) !== before ? true : undefined),
+    300_000,
+  );
+  const back = await screenShows(browser, reference.input, 'after-a-killed-renderer', 120_000);
   console.log(
-    `${ARCH}: a renderer killed, the app is back on the screen ${back.seconds.toFixed(1)} s later (${percent(back.value.share)} unlike).`,
+    `${ARCH}: a renderer killed, the app is back on the screen ${((performance.now() - from) / 1000).toFixed(1)} s later (${percent(back.value.share)} unlike).`,
   );
   expect(await pageText()).toBe(reference.inputText);
-  // A page of its own: the one killed is not the one shown.
-  expect(await inPage<number>('performance.timeOrigin')).not.toBe(before);
 });
 
-/** A picture turned clockwise by `degrees`, drawn in a page of the test's own browser. */
+/** A picture turned clockwise by `degrees`. */
 async function turned(browser: Browser, picture: Buffer, degrees: number) {
-  const page = await browser.newPage();
-  try {
-    const base64 = await page.evaluate(
-      async ([png, angle]) => {
-        const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
-        const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-        const quarter = angle % 180 !== 0;
-        const canvas = new OffscreenCanvas(
-          quarter ? bitmap.height : bitmap.width,
-          quarter ? bitmap.width : bitmap.height,
-        );
-        const context = canvas.getContext('2d');
-        if (!context) throw new Error('no 2d context');
-        context.translate(canvas.width / 2, canvas.height / 2);
-        context.rotate((angle * Math.PI) / 180);
-        context.drawImage(bitmap, -bitmap.width / 2, -bitmap.height / 2);
-        const data = new Uint8Array(await (await canvas.convertToBlob()).arrayBuffer());
-        let text = '';
-        for (const byte of data) text += String.fromCharCode(byte);
-        return btoa(text);
-      },
-      [picture.toString('base64'), degrees] as const,
-    );
-    return Buffer.from(base64, 'base64');
-  } finally {
-    await page.close();
-  }
+  const page = await picturesPage(browser);
+  const base64 = await page.evaluate(
+    async ([png, angle]) => {
+      const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const quarter = angle % 180 !== 0;
+      const canvas = new OffscreenCanvas(
+        quarter ? bitmap.height : bitmap.width,
+        quarter ? bitmap.width : bitmap.height,
+      );
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('no 2d context');
+      context.translate(canvas.width / 2, canvas.height / 2);
+      context.rotate((angle * Math.PI) / 180);
+      context.drawImage(bitmap, -bitmap.width / 2, -bitmap.height / 2);
+      const data = new Uint8Array(await (await canvas.convertToBlob()).arrayBuffer());
+      let text = '';
+      for (const byte of data) text += String.fromCharCode(byte);
+      return btoa(text);
+    },
+    [picture.toString('base64'), degrees] as const,
+  );
+  return Buffer.from(base64, 'base64');
 }
 
 /** The app's input screen and its results, drawn at a size and turned clockwise as the screen turns them. */
@@ -426,9 +443,10 @@ const ROTATION = '/etc/systemd/system/zelvora-screen.service.d/rotation.conf';
 test('turned by the setting, the picture and the touch turn together: a tap still lands on CALCULATE', async ({
   browser,
 }) => {
+  await onScreen(browser);
   const like = await drawnTurned(browser, 90);
   const set = await machine.sh(
-    `printf '[Service]\\nEnvironment=SCREEN_ROTATION=90\\n' >${ROTATION} && systemctl daemon-reload && systemctl restart zelvora-screen`,
+    `printf '[Service]\\nEnvironment=SCREEN_ROTATION=90\\n' >${ROTATION} && systemctl daemon-reload && systemctl restart --no-block zelvora-screen`,
   );
   expect(set.code, set.err).toBe(0);
   const shown = await screenShows(browser, like.input, 'turned', 300_000);
@@ -457,4 +475,21 @@ test('at 512 MB the app is on the screen', async ({ browser }) => {
   expect(await pageText()).toBe(reference.inputText);
   const { browserTotal } = await memoryOnScreen(512);
   expect(browserTotal).toBeGreaterThan(0);
+});
+
+test("the screen's unit active, as systemd sees it", async ({ browser }) => {
+  await onScreen(browser);
+  // Started, as systemd sees it: the screen's watchdog has told it the page
+  // answers. A unit left starting is stopped and started again at its timeout.
+  const active = await until(
+    "the screen's unit active",
+    async () => {
+      const ran = await machine.sh('systemctl is-active zelvora-screen.service');
+      return ran.out.trim() === 'active' ? true : undefined;
+    },
+    180_000,
+  );
+  console.log(
+    `${ARCH}: the screen's unit active ${active.seconds.toFixed(1)} s after the app was seen.`,
+  );
 });
