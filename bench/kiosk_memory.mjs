@@ -13,6 +13,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+/** @param {string} name @param {number} fallback */
 const option = (name, fallback) =>
   Number(process.argv.find((arg) => arg.startsWith(`--${name}=`))?.split('=')[1] ?? fallback);
 const settle = option('settle', 20);
@@ -20,12 +21,13 @@ const rounds = option('rounds', 2);
 
 // The screen's user, as the kiosk's tests take it: Chromium keeps its sandbox.
 const USER = 'nobody';
-const [uid, gid] = ['-u', '-g'].map((flag) =>
+const [uid = 0, gid = 0] = ['-u', '-g'].map((flag) =>
   Number(spawnSync('id', [flag, USER], { encoding: 'utf8' }).stdout.trim()),
 );
 const group = spawnSync('id', ['-gn', USER], { encoding: 'utf8' }).stdout.trim();
 const root = mkdtempSync(join(tmpdir(), 'zelvora-kiosk-memory-'));
 chmodSync(root, 0o755);
+/** @type {number} */
 const port = await new Promise((done) => {
   const probe = createServer().listen(0, '127.0.0.1', () => {
     const { port: free } = /** @type {import('node:net').AddressInfo} */ (probe.address());
@@ -65,7 +67,7 @@ const lean = installed
   );
 const base = installed.split(' ').filter((flag) => !lean.includes(flag));
 
-/** Each set: a name and the flags beyond the kiosk's own (the unit's, less the memory ones). */
+/** Each set: a name and the flags beyond the kiosk's own (the unit's, less the memory ones). @type {[string, string[]][]} */
 const sets = [
   ['the kiosk before (no memory flags)', []],
   ['--renderer-process-limit=1', ['--renderer-process-limit=1']],
@@ -89,10 +91,12 @@ const nginx = spawn(
 const x = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], {
   stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
 });
+/** @type {string} */
 const display = await new Promise((done) =>
   x.stdio[3]?.once('data', (d) => done(`:${String(d).trim()}`)),
 );
 
+/** @param {number | undefined} pid @returns {number[]} */
 const descendants = (pid) => {
   const children = spawnSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
     .stdout.split('\n')
@@ -105,10 +109,12 @@ const descendants = (pid) => {
  * shared with every other process that maps it, here other browsers too, so
  * only what the process made itself (anonymous, shared memory) compares
  * across runs on a busy machine.
+ * @param {number | undefined} pid @returns {{ all: number, own: number }}
  */
 const pss = (pid) => {
   try {
     const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    /** @param {string} name */
     const field = (name) =>
       Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
     return { all: field('Pss'), own: field('Pss_Anon') + field('Pss_Shmem') };
@@ -116,8 +122,10 @@ const pss = (pid) => {
     return { all: 0, own: 0 };
   }
 };
+/** @param {(number | undefined)[]} pids */
 const sum = (pids) =>
   pids.map(pss).reduce((a, b) => ({ all: a.all + b.all, own: a.own + b.own }), { all: 0, own: 0 });
+/** @param {number} pid */
 const comm = (pid) => {
   try {
     return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
@@ -128,6 +136,7 @@ const comm = (pid) => {
 
 try {
   for (const [name, flags] of sets) {
+    /** @type {{ all: number, own: number, processes: number, cage: number }[]} */
     const samples = [];
     for (let round = 0; round < rounds; round++) {
       const profile = mkdtempSync(join(root, 'profile-'));
@@ -180,7 +189,7 @@ try {
       });
       if (cage.exitCode === null && cage.signalCode === null) {
         const exited = new Promise((done) => cage.once('exit', done));
-        process.kill(-cage.pid, 'SIGTERM');
+        process.kill(-Number(cage.pid), 'SIGTERM');
         await exited;
       }
       // What outlives cage a moment (the crash handler) is ended by its id.
@@ -193,6 +202,7 @@ try {
       }
     }
     if (samples.length === 0) continue;
+    /** @param {'all' | 'own' | 'cage'} key */
     const mean = (key) =>
       samples.reduce((total, each) => total + each[key], 0) / samples.length / 1024;
     console.log(

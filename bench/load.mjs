@@ -3,14 +3,11 @@
 // descriptors and the memory of the server. With `--against=<folder>` (a
 // checkout of another commit, its build in dist/ and its node_modules), that
 // commit's server takes the same load in the same run, the two in turn and
-// then in the other order, so that neither meets a quieter machine. With
-// `--kiosk`, this commit's server also runs as the kiosk installs it: plain
-// JavaScript written by server/plain.ts, on the same build.
+// then in the other order, so that neither meets a quieter machine.
 //
-//   node bench/load.mjs [--against=<folder>] [--kiosk] [--connections=200] [--seconds=20]
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+//   node bench/load.mjs [--against=<folder>] [--connections=200] [--seconds=20]
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import autocannon from 'autocannon';
@@ -101,14 +98,6 @@ async function load(server, what) {
 /** @type {Path[]} */
 const PATHS = ['page', 'script'];
 const servers = [await start('this commit', process.cwd())];
-const plain = process.argv.includes('--kiosk')
-  ? mkdtempSync(join(tmpdir(), 'zelvora-plain-'))
-  : undefined;
-if (plain) {
-  execFileSync(process.execPath, ['server/plain.ts', join(plain, 'server')]);
-  const root = `--root=${join(process.cwd(), 'dist')}`;
-  servers.push(await start('this commit, as the kiosk runs it', plain, ['server/start.mjs', root]));
-}
 if (against) servers.push(await start(`${against}`, against));
 const startMB = servers.map((server) => residentMB(server.child.pid));
 try {
@@ -144,5 +133,4 @@ try {
   });
 } finally {
   for (const server of servers) server.child.kill();
-  if (plain) rmSync(plain, { recursive: true, force: true });
 }
