@@ -1,0 +1,173 @@
+// What Orca, the screen reader, says as a blind person goes through the app
+// by keyboard, in the two engines it reads on Linux: Firefox and WebKitGTK.
+// Orca runs on the AT-SPI session's bus and display, with the browser; the
+// keys go through the display, as a keyboard's do, so that Orca acts on them
+// as it does on a person's.
+
+import { existsSync } from 'node:fs';
+import { findAtspi } from '../scripts/browsers.mjs';
+import { test as atspiTest, expect, WAIT } from './atspi/fixture';
+import { type OrcaKey, type OrcaSession, startOrca } from './orca/session';
+import { type Counter, settled, shownValues } from './screens';
+
+const ORCA = '/usr/bin/orca';
+
+const test = atspiTest.extend<object, { orca: OrcaSession | null }>({
+  // Before the browser, as a person's screen reader is: Orca learns of the
+  // browser as it starts.
+  orca: [
+    async ({ atspi, engine }, use) => {
+      if (engine === 'chromium' || !existsSync(ORCA)) {
+        await use(null);
+        return;
+      }
+      const python = findAtspi().python;
+      if (!python) throw new Error('No Python with AT-SPI: node scripts/ensure_browsers.mjs');
+      const orca = await startOrca({ python, orca: ORCA }, atspi.env);
+      await expect.poll(() => orca.said(), WAIT).toContain('Screen reader on.');
+      await use(orca);
+      await orca.stop();
+    },
+    { scope: 'worker', auto: true },
+  ],
+});
+
+/** The last thing Orca says of the page as it opens, by engine. */
+const OPENED = {
+  firefox: 'Page has 2 landmarks, 1 heading.',
+  webkit: '[Automation] Zelvora frame.',
+};
+
+/** Keys pressed in turn, or Space held on a counter's button until the counter shows a value. */
+type Act = OrcaKey[] | { hold: Counter; until: number };
+
+/** One step of the walk, and what Orca says after it in each engine. */
+type Step = [step: string, act: Act, firefox: string[], webkit: string[]];
+
+const STEPS: Step[] = [
+  [
+    'Tab to MALE',
+    ['Tab'],
+    ['leaving banner.', 'main content', 'Gender panel.', 'MALE toggle button not pressed.'],
+    ['Gender panel.', 'MALE toggle button not pressed.'],
+  ],
+  ['Space', [' '], ['pressed'], ['pressed']],
+  ['Space on the chosen card', [' '], [], []],
+  [
+    'Tab to FEMALE',
+    ['Tab'],
+    ['FEMALE toggle button not pressed.'],
+    ['FEMALE toggle button not pressed.'],
+  ],
+  [
+    'Tab to the slider',
+    ['Tab'],
+    ['leaving panel.', 'Height slider 180 centimetres.', 'Focus mode'],
+    ['leaving panel.', 'Height horizontal slider 180 centimetres.'],
+  ],
+  ['Right', ['ArrowRight'], ['181 centimetres'], ['181 centimetres']],
+  [
+    'Tab to Decrease weight',
+    ['Tab'],
+    ['Decrease weight push button.', 'Browse mode'],
+    ['Decrease weight push button.'],
+  ],
+  ['Space', [' '], ['59 kg'], []],
+  [
+    'Space held to the floor',
+    { hold: 'weight', until: 1 },
+    ['leaving main content.', 'Zelvora document web.', '1 kg'],
+    [],
+  ],
+  ['Space at the floor', [' '], [], []],
+  [
+    'Tab to Increase weight',
+    ['Tab'],
+    ['main content', 'Increase weight push button.'],
+    ['Increase weight push button.'],
+  ],
+  ['Space', [' '], ['2 kg'], []],
+  ['Tab to Decrease age', ['Tab'], ['Decrease age push button.'], ['Decrease age push button.']],
+  [
+    'Space held to the floor',
+    { hold: 'age', until: 0 },
+    ['leaving main content.', 'Zelvora document web.', '0 yrs'],
+    [],
+  ],
+  ['Space at the floor', [' '], [], []],
+  [
+    'Tab to Increase age',
+    ['Tab'],
+    ['main content', 'Increase age push button.'],
+    ['Increase age push button.'],
+  ],
+  ['Space', [' '], ['1 yrs'], []],
+  ['Space', [' '], ['2 yrs'], []],
+  ['Tab to CALCULATE', ['Tab'], ['CALCULATE push button.'], ['CALCULATE push button.']],
+  [
+    'Enter',
+    ['Enter'],
+    [
+      'Your Result – Zelvora document web.',
+      'main content',
+      'Your Result heading level 2 clickable.',
+      'UNDERWEIGHT 0.6 You have a lower than normal body weight. Try eating more.',
+    ],
+    ['[Automation] Your Result – Zelvora'],
+  ],
+  ['Tab to RE-CALCULATE', ['Tab'], ['RE-CALCULATE push button.'], ['RE-CALCULATE push button.']],
+  [
+    'Enter',
+    ['Enter'],
+    ['Zelvora document web.', 'main content', 'CALCULATE push button.'],
+    ['[Automation] Zelvora', 'CALCULATE push button.'],
+  ],
+];
+
+/** How long a step's speech may take to come on a busy machine. */
+const SPOKEN = { timeout: 20_000 };
+
+test.skip(({ engine }) => engine === 'chromium', 'Orca is listened to in Firefox and WebKitGTK');
+test.skip(!existsSync(ORCA), `No Orca at ${ORCA}: node scripts/ensure_browsers.mjs installs it`);
+
+test('what Orca says at each step of a walk through both screens', async ({
+  at,
+  orca,
+  engine,
+}, testInfo) => {
+  if (!orca || engine === 'chromium') return;
+  test.setTimeout(STEPS.length * SPOKEN.timeout + 60_000);
+  await at.d.goto('/');
+  await at.tree();
+  await settled(at.d);
+  await orca.into(at.d.baseURL);
+  await expect.poll(() => orca.said(), WAIT).toContain(OPENED[engine]);
+  orca.clear();
+  const heard: [string, string[]][] = [];
+  const expected: [string, string[]][] = [];
+  for (const [step, act, firefox, webkit] of STEPS) {
+    const want = engine === 'firefox' ? firefox : webkit;
+    if (Array.isArray(act)) {
+      await orca.press(...act);
+    } else {
+      await orca.hold(' ');
+      await expect.poll(async () => (await shownValues(at.d))[act.hold], WAIT).toBe(act.until);
+      await orca.release(' ');
+    }
+    // Until the step's words are all there, and no more: what comes after
+    // them is heard in the next step, which then fails.
+    await expect
+      .poll(() => orca.said(), SPOKEN)
+      .toEqual(want)
+      .catch(() => {});
+    heard.push([step, orca.said()]);
+    expected.push([step, want]);
+    orca.clear();
+  }
+  const table = heard.map(([step, said]) => `| ${step} | ${said.map((s) => `"${s}"`).join(' ')} |`);
+  await testInfo.attach(`heard in ${engine}`, {
+    body: table.join('\n'),
+    contentType: 'text/markdown',
+  });
+  expect(heard).toEqual(expected);
+});
