@@ -213,4 +213,34 @@ test.describe('through AT-SPI', () => {
         lines: INPUT_SCREEN,
       });
   });
+
+  // Orca says "clickable" of a node that offers a click: of a heading, say,
+  // inside an element that listens for clicks.
+  test('only the controls, and what lies inside them, offer a click', async ({ at, engine }) => {
+    test.skip(
+      engine === 'chromium',
+      'Chromium offers a default action on every node, listener or not',
+    );
+    const CONTROLS = /button|radio|slider|spin/;
+    const offering = (node: Node, inControl = false): string[] => {
+      const control = inControl || CONTROLS.test(node.role);
+      const actions = (node.actions ?? []).filter(Boolean);
+      return [
+        ...(actions.length > 0
+          ? [`${control ? '' : 'not a control: '}${node.role} "${node.name}"`]
+          : []),
+        ...(node.children ?? []).flatMap((child) => offering(child, control)),
+      ];
+    };
+    const strays = (lines: string[]) => lines.filter((line) => line.startsWith('not a control'));
+    await at.d.goto('/');
+    const input = offering(await at.tree());
+    expect(input).toContain('push button "CALCULATE"');
+    expect(strays(input)).toEqual([]);
+    await tapOn(at.d, 'CALCULATE');
+    await at.until(has(focusOn('heading', 'Your Result')));
+    const results = offering(await at.tree());
+    expect(results).toContain('push button "RE-CALCULATE"');
+    expect(strays(results)).toEqual([]);
+  });
 });

@@ -12,8 +12,10 @@ import {
   increase,
   isDisabled,
   isShown,
+  LAUNCH,
   type Name,
   pause,
+  pressedOf,
   settled,
   shownValues,
   statusText,
@@ -292,4 +294,87 @@ test.describe('press and hold on the round buttons', () => {
     await staysStill(d);
     expect(await heard()).toEqual(['', `${final}kg`]);
   });
+});
+
+/**
+ * Counts, by name, the clicks that reach the controls' own handlers: one for
+ * each time a control acted. The engine's click for a press that has already
+ * acted never gets this far.
+ */
+const countActions = (d: Driver) =>
+  d.evaluate(() => {
+    const acted: Record<string, number> = {};
+    Object.assign(window, { acted });
+    document.addEventListener('click', (event) => {
+      const button = event.target instanceof Element ? event.target.closest('button') : null;
+      if (!button) return;
+      const name = button.getAttribute('aria-label') ?? button.textContent?.trim() ?? '';
+      acted[name] = (acted[name] ?? 0) + 1;
+    });
+  });
+const actions = (d: Driver) =>
+  d.evaluate(() => (window as unknown as { acted: Record<string, number> }).acted);
+
+/** Lets half a second pass and checks that no control acted meanwhile, on either screen. */
+async function nothingMore(d: Driver) {
+  const before = await actions(d);
+  await pause(500);
+  expect(await actions(d)).toEqual(before);
+}
+
+/** Each control that acts once a press, where it is, and what it does. */
+const PRESSED: { name: Name; onResults: boolean; acted: (d: Driver) => Promise<unknown> }[] = [
+  { name: 'MALE', onResults: false, acted: () => Promise.resolve() },
+  { name: 'CALCULATE', onResults: false, acted: (d) => settled(d) },
+  { name: 'RE-CALCULATE', onResults: true, acted: (d) => settled(d) },
+  { name: 'Back', onResults: true, acted: (d) => settled(d) },
+];
+
+/** Waits for the top screen to be what a press on the control leaves, or what it was. */
+async function screenAfter(
+  d: Driver,
+  { name, onResults }: (typeof PRESSED)[number],
+  acted: boolean,
+) {
+  if (name === 'MALE') await expect.poll(() => pressedOf(d, 'MALE')).toBe(acted ? 'true' : 'false');
+  else await expect.poll(() => isShown(d, 'Your Result')).toBe(onResults !== acted);
+}
+
+// Longer than a tap to every engine: Firefox sends no click for a touch held
+// from 300 ms on, and a starved CPU can make a quick tap's lift come as late.
+test.describe('a press held on a bar, a card or back', () => {
+  for (const control of PRESSED) {
+    test(`acts once on ${control.name} however long it is held, and not when it leaves first`, async ({
+      driver: d,
+    }) => {
+      await d.goto('/');
+      if (control.onResults) {
+        await tapOn(d, 'CALCULATE');
+        await expect.poll(() => isShown(d, 'Your Result')).toBe(true);
+        await settled(d);
+      }
+      await countActions(d);
+      const entries = await d.evaluate(() => history.length);
+      // Held, then slid off before it lifts: nothing.
+      await d.press(await where(d, control.name));
+      await pause(600);
+      await d.moveTo(await where(d, 'ZELVORA'));
+      await d.release();
+      await nothingMore(d);
+      await screenAfter(d, control, false);
+      expect(await actions(d)).toEqual({});
+      // Held on it until it lifts: once.
+      await d.press(await where(d, control.name));
+      await pause(600);
+      await d.release();
+      await screenAfter(d, control, true);
+      await control.acted(d);
+      await nothingMore(d);
+      expect(await actions(d)).toEqual({ [control.name]: 1 });
+      if (control.name === 'CALCULATE') {
+        expect(await d.evaluate(() => history.length)).toBe(entries + 1);
+      }
+      if (control.onResults) expect(await shownValues(d)).toEqual(LAUNCH);
+    });
+  }
 });

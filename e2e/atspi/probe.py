@@ -78,6 +78,13 @@ def text_of(node):
     return Atspi.Text.get_text(node, 0, Atspi.Text.get_character_count(node))
 
 
+def actions_of(node):
+    if "Action" not in node.get_interfaces():
+        return None
+    count = Atspi.Action.get_n_actions(node)
+    return [Atspi.Action.get_action_name(node, i) for i in range(count)]
+
+
 def describe(node, depth=0):
     states = node.get_state_set()
     entry = {
@@ -90,6 +97,7 @@ def describe(node, depth=0):
         "attributes": attributes(node),
         "value": value_of(node),
         "text": text_of(node) if node.get_child_count() == 0 else None,
+        "actions": actions_of(node),
     }
     entry.update({key: found for key, found in extra.items() if found})
     if depth < MAX_DEPTH:

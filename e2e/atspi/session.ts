@@ -27,6 +27,8 @@ export interface Node {
   value?: { now: number; min: number; max: number; text: string | null };
   /** The text of a node without children. */
   text?: string;
+  /** What assistive technology can do to the node ("press", "click" …), where it can. */
+  actions?: string[];
   children?: Node[];
 }
 

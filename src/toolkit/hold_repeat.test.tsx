@@ -1,31 +1,17 @@
 import { fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { emulatePointerCapture } from '../test_pointers';
 import { CircleButton } from './circle_button';
 import { stepsWithin } from './repeat_timing';
 
-// jsdom has no pointer capture: as a browser does, it takes a pointer that is
-// down, and throws for one that is not.
 beforeAll(async () => {
-  const down = new Set<number>();
-  const captured = new Set<number>();
-  const track = (type: string, on: boolean) =>
-    document.addEventListener(
-      type,
-      (e) => down[on ? 'add' : 'delete']((e as PointerEvent).pointerId),
-      true,
-    );
-  track('pointerdown', true);
-  track('pointerup', false);
-  track('pointercancel', false);
-  Object.assign(HTMLElement.prototype, {
-    setPointerCapture: (id: number) => {
-      if (!down.has(id)) throw new DOMException('No active pointer', 'NotFoundError');
-      captured.add(id);
-    },
-    hasPointerCapture: (id: number) => captured.has(id),
-    releasePointerCapture: (id: number) => captured.delete(id),
-  });
+  emulatePointerCapture();
+  // The repeating comes with the first focus of a held button, as in a page.
+  const { unmount } = render(<Counter onPressed={undefined} />);
+  fireEvent.focusIn(screen.getByRole('button', { name: NAME }));
+  unmount();
   await import('./hold_repeat');
+  await new Promise((done) => setTimeout(done, 0));
 });
 beforeEach(() => {
   vi.useFakeTimers();
@@ -76,8 +62,9 @@ describe('press and hold', () => {
     vi.advanceTimersByTime(1101);
     expect(onPressed).toHaveBeenCalledTimes(stepsWithin(1500));
     expect(hidden()).toEqual(['true', 'true']);
+    // The engine's click for the press names a pointer's tap (`detail` 1).
     fireEvent.pointerUp(button(), press);
-    fireEvent.click(button());
+    fireEvent.click(button(), { detail: 1 });
     vi.advanceTimersByTime(1000);
     expect(onPressed).toHaveBeenCalledTimes(stepsWithin(1500));
     expect(hidden()).toEqual([null, null]);
@@ -85,7 +72,7 @@ describe('press and hold', () => {
     // The next press is a tap again, and a click with no press before it is one step.
     fireEvent.pointerDown(button(), press);
     fireEvent.pointerUp(button(), press);
-    fireEvent.click(button());
+    fireEvent.click(button(), { detail: 1 });
     fireEvent.click(button());
     expect(onPressed).toHaveBeenCalledTimes(stepsWithin(1500) + 2);
   });
@@ -93,8 +80,11 @@ describe('press and hold', () => {
   it('a press let go before the first repeat is one step, whether or not its click follows', () => {
     const onPressed = vi.fn();
     const { button } = renderButton(onPressed);
+    // An engine's click for a pointer's press counts it (`detail`); one of no pointer, none.
     const clickOf = (pointerId: number) =>
-      button().dispatchEvent(new PointerEvent('click', { bubbles: true, pointerId }));
+      button().dispatchEvent(
+        new PointerEvent('click', { bubbles: true, pointerId, detail: pointerId > 0 ? 1 : 0 }),
+      );
     // Held past an engine's idea of a tap: it sends no click at all.
     fireEvent.pointerDown(button(), press);
     vi.advanceTimersByTime(350);

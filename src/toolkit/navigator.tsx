@@ -94,9 +94,10 @@ export class Navigator extends Component<NavigatorProps> {
   #shown = this.#nav;
   readonly #openers = new Map<number, Element>();
   /**
-   * A tap does not focus a button on every platform; the control last
-   * activated stands in for the focus as the page's opener. Held weakly: the
-   * control may belong to a page that has since gone.
+   * The page's opener is the control last activated, not the focus: a tap
+   * does not focus a button on every platform, and a touch acts where it
+   * lifts, before its engine moves the focus. Held weakly: the control may
+   * belong to a page that has since gone.
    */
   #lastActivated: WeakRef<Element> | null = null;
   readonly #stack = createRef<HTMLDivElement>();
@@ -109,7 +110,7 @@ export class Navigator extends Component<NavigatorProps> {
       if (action.type === 'push') {
         const focused = document.activeElement;
         const opener =
-          focused && focused !== document.body ? focused : this.#lastActivated?.deref();
+          this.#lastActivated?.deref() ?? (focused && focused !== document.body ? focused : null);
         this.#lastActivated = null;
         if (opener) this.#openers.set(next.nextKey - 1, opener);
       }
@@ -154,11 +155,15 @@ export class Navigator extends Component<NavigatorProps> {
         ?.focus();
     }
     addEventListener('popstate', this.#onPopState);
+    // On the document, not the stack: a click listener on an element makes
+    // every element inside it clickable to assistive technology.
+    document.addEventListener('click', this.#noteActivated, true);
     this.componentDidUpdate();
   }
 
   override componentWillUnmount() {
     removeEventListener('popstate', this.#onPopState);
+    document.removeEventListener('click', this.#noteActivated, true);
     cancelAnimationFrame(this.#frame);
     clearTimeout(this.#timer);
   }
@@ -221,7 +226,6 @@ export class Navigator extends Component<NavigatorProps> {
         data-transition={state.transition ?? undefined}
         data-history={state.historyPending ? 'pending' : undefined}
         inert={state.transition !== null}
-        onClickCapture={this.#noteActivated}
       >
         {shown.map((page, index) => {
           const exiting = page === state.exiting;

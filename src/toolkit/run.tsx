@@ -1,4 +1,6 @@
 import { type ComponentChild, hydrate, render } from 'preact';
+// Every button is pressed one way from the first input on (press.ts).
+import './press';
 
 /**
  * Attaches the root to the container. Markup written at build time for the
