@@ -56,6 +56,8 @@ def into(url):
             if address(document).startswith(url):
                 box = Atspi.Component.get_extents(document, Atspi.CoordType.SCREEN)
                 Atspi.generate_mouse_event(box.x + box.width // 2, box.y + box.height // 2, "abs")
+                # And the page the browser's own focus, away from its toolbar.
+                Atspi.Component.grab_focus(document)
                 return True
     return False
 

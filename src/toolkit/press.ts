@@ -52,7 +52,8 @@ const held = (button: HTMLButtonElement | null) => button?.hasAttribute(HOLD) ??
 
 /** Clicks the button, if it can act now; whether it did. */
 export function act(button: HTMLButtonElement): boolean {
-  if (button.disabled || !button.isConnected || button.closest('[inert]')) return false;
+  const unusable = button.disabled || button.getAttribute('aria-disabled') === 'true';
+  if (unusable || !button.isConnected || button.closest('[inert]')) return false;
   button.click();
   return true;
 }
