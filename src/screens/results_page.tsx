@@ -26,6 +26,7 @@ export interface ResultsPageProps {
  * for the one before it to end, and the screen it leaves is gone by then.
  */
 const RESULT_ID = 'result';
+const HEADING_ID = 'result-heading';
 
 export const resultsTitle = `Your Result – ${appName}`;
 
@@ -39,12 +40,19 @@ export function ResultsPage({ navigator, bmiText, categoryText, adviceText }: Re
       title={appName.toUpperCase()}
       bottomBar={<BottomButton title="RE-CALCULATE" onTap={navigator.pop} />}
     >
-      <div class={styles.bands}>
+      {/* Focus lands on the region the heading names, which the result
+          describes: a screen reader follows focus onto a region in every
+          engine, and onto a heading not in all of them. */}
+      <section
+        class={styles.bands}
+        aria-labelledby={HEADING_ID}
+        aria-describedby={RESULT_ID}
+        {...autofocusProps}
+      >
         <h2
           class={`${styles.heading} ${text.numberStyle} ${fitClass}`}
           ref={fitWidth}
-          aria-describedby={RESULT_ID}
-          {...autofocusProps}
+          id={HEADING_ID}
         >
           Your Result
         </h2>
@@ -70,7 +78,7 @@ export function ResultsPage({ navigator, bmiText, categoryText, adviceText }: Re
             }
           />
         </div>
-      </div>
+      </section>
     </Scaffold>
   );
 }
