@@ -4,21 +4,20 @@
 // keys go through the display, as a keyboard's do, so that Orca acts on them
 // as it does on a person's.
 
-import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
-import { findAtspi } from '../scripts/browsers.mjs';
+import { findAtspi, findOrca } from '../scripts/browsers.mjs';
 import { test as atspiTest, expect, WAIT } from './atspi/fixture';
 import { type OrcaKey, type OrcaSession, startOrca } from './orca/session';
 import { type Counter, settled, shownValues } from './screens';
 
-const ORCA = '/usr/bin/orca';
+const ORCA = findOrca().orca;
 
 const test = atspiTest.extend<object, { orca: OrcaSession | null }>({
   // Before the browser, as a person's screen reader is: Orca learns of the
   // browser as it starts.
   orca: [
     async ({ atspi, engine }, use) => {
-      if (engine === 'chromium' || !existsSync(ORCA)) {
+      if (engine === 'chromium' || !ORCA) {
         await use(null);
         return;
       }
@@ -33,10 +32,10 @@ const test = atspiTest.extend<object, { orca: OrcaSession | null }>({
   ],
 });
 
-/** The last thing Orca says of the page as it opens, by engine. */
+/** How the last thing Orca says of the page as it opens starts, by engine. */
 const OPENED = {
-  firefox: 'Page has 2 landmarks, 1 heading.',
-  webkit: '[Automation] Zelvora frame.',
+  firefox: 'Page has ',
+  webkit: '[Automation] Zelvora',
 };
 
 /** Keys pressed in turn, or Space held on a counter's button until the counter shows a value. */
@@ -44,6 +43,9 @@ type Act = OrcaKey[] | { hold: Counter; until: number };
 
 /** One step of the walk, and what Orca says after it in each engine. */
 type Step = [step: string, act: Act, firefox: string[], webkit: string[]];
+
+/** The result of the walk's values: 2 kg at 181 cm. */
+const RESULT = 'UNDERWEIGHT 0.6 You have a lower than normal body weight. Try eating more.';
 
 const STEPS: Step[] = [
   [
@@ -70,51 +72,46 @@ const STEPS: Step[] = [
   [
     'Tab to Decrease weight',
     ['Tab'],
-    ['Decrease weight push button.', 'Browse mode'],
-    ['Decrease weight push button.'],
+    ['Decrease weight horizontal slider 60 kilograms.'],
+    ['Decrease weight horizontal slider 60 kilograms.'],
   ],
-  ['Space', [' '], ['59 kg'], []],
-  [
-    'Space held to the floor',
-    { hold: 'weight', until: 1 },
-    ['leaving main content.', 'Zelvora document web.', '1 kg'],
-    [],
-  ],
+  ['Space', [' '], ['59 kilograms'], ['59 kilograms']],
+  ['Space held to the floor', { hold: 'weight', until: 1 }, ['1 kilogram'], ['1 kilogram']],
   ['Space at the floor', [' '], [], []],
   [
     'Tab to Increase weight',
     ['Tab'],
-    ['main content', 'Increase weight push button.'],
-    ['Increase weight push button.'],
+    ['Increase weight horizontal slider 1 kilogram.'],
+    ['Increase weight horizontal slider 1 kilogram.'],
   ],
-  ['Space', [' '], ['2 kg'], []],
-  ['Tab to Decrease age', ['Tab'], ['Decrease age push button.'], ['Decrease age push button.']],
+  ['Space', [' '], ['2 kilograms'], ['2 kilograms']],
   [
-    'Space held to the floor',
-    { hold: 'age', until: 0 },
-    ['leaving main content.', 'Zelvora document web.', '0 yrs'],
-    [],
+    'Tab to Decrease age',
+    ['Tab'],
+    ['Decrease age horizontal slider 40 years.'],
+    ['Decrease age horizontal slider 40 years.'],
   ],
+  ['Space held to the floor', { hold: 'age', until: 0 }, ['0 years'], ['0 years']],
   ['Space at the floor', [' '], [], []],
   [
     'Tab to Increase age',
     ['Tab'],
-    ['main content', 'Increase age push button.'],
-    ['Increase age push button.'],
+    ['Increase age horizontal slider 0 years.'],
+    ['Increase age horizontal slider 0 years.'],
   ],
-  ['Space', [' '], ['1 yrs'], []],
-  ['Space', [' '], ['2 yrs'], []],
-  ['Tab to CALCULATE', ['Tab'], ['CALCULATE push button.'], ['CALCULATE push button.']],
+  ['Space', [' '], ['1 year'], ['1 year']],
+  ['Space', [' '], ['2 years'], ['2 years']],
+  [
+    'Tab to CALCULATE',
+    ['Tab'],
+    ['CALCULATE push button.', 'Browse mode'],
+    ['CALCULATE push button.'],
+  ],
   [
     'Enter',
     ['Enter'],
-    [
-      'Your Result – Zelvora document web.',
-      'main content',
-      'Your Result heading level 2 clickable.',
-      'UNDERWEIGHT 0.6 You have a lower than normal body weight. Try eating more.',
-    ],
-    ['[Automation] Your Result – Zelvora'],
+    ['Your Result – Zelvora document web.', 'main content', 'Your Result landmark.', RESULT],
+    ['[Automation] Your Result – Zelvora', 'landmark Your Result.', RESULT],
   ],
   ['Tab to RE-CALCULATE', ['Tab'], ['RE-CALCULATE push button.'], ['RE-CALCULATE push button.']],
   [
@@ -129,7 +126,7 @@ const STEPS: Step[] = [
 const SPOKEN = { timeout: 20_000 };
 
 test.skip(({ engine }) => engine === 'chromium', 'Orca is listened to in Firefox and WebKitGTK');
-test.skip(!existsSync(ORCA), `No Orca at ${ORCA}: node scripts/ensure_browsers.mjs installs it`);
+test.skip(!ORCA, 'No Orca here: node scripts/ensure_browsers.mjs installs it where it can');
 
 test('what Orca says at each step of a walk through both screens', async ({
   at,
@@ -142,8 +139,8 @@ test('what Orca says at each step of a walk through both screens', async ({
   await at.tree();
   await settled(at.d);
   await orca.into(at.d.baseURL);
-  await new Promise((d) => setTimeout(d, 5000));
-  console.log(engine, orca.said());
+  const opened = (said: string[]) => said.some((line) => line.startsWith(OPENED[engine]));
+  await expect.poll(() => opened(orca.said()), WAIT).toBe(true);
   orca.clear();
   const heard: [string, string[]][] = [];
   const expected: [string, string[]][] = [];
