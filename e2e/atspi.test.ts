@@ -217,7 +217,7 @@ test.describe('through AT-SPI', () => {
     expect(input).toContain('push button "CALCULATE"');
     expect(strays(input)).toEqual([]);
     await tapOn(at.d, 'CALCULATE');
-    await at.until(has(focusOn('heading', 'Your Result')));
+    await at.until(has(focusOn('push button', 'RE-CALCULATE')));
     const results = offering(await at.tree());
     expect(results).toContain('push button "RE-CALCULATE"');
     expect(strays(results)).toEqual([]);

@@ -256,7 +256,7 @@ test.describe('calculate', () => {
     await settled(d);
     await showsResult(d, `NORMAL 18.5 ${NORMAL_ADVICE}`);
     expect(await isShown(d, 'Back')).toBe(true);
-    expect(await focusedName(d)).toBe('Your Result');
+    expect(await focusedName(d)).toBe('RE-CALCULATE');
     expect(await d.evaluate(() => document.title)).toMatch(/Your Result/);
     // The address stays as it was: the pushed page is not the named route.
     expect(await pathOf(d)).toBe('/');

@@ -110,12 +110,12 @@ const STEPS: Step[] = [
   [
     'Enter',
     ['Enter'],
-    ['Your Result – Zelvora document web.', 'main content', 'Your Result landmark.', RESULT],
-    ['[Automation] Your Result – Zelvora', 'landmark Your Result.', RESULT],
+    ['Your Result – Zelvora document web.', 'main content', 'RE-CALCULATE push button.', RESULT],
+    ['[Automation] Your Result – Zelvora', 'RE-CALCULATE push button.', RESULT],
   ],
-  ['Tab to RE-CALCULATE', ['Tab'], ['RE-CALCULATE push button.'], ['RE-CALCULATE push button.']],
+  // Where focus lands: Tab from there would leave the page for the browser's own toolbar.
   [
-    'Enter',
+    'Enter on RE-CALCULATE',
     ['Enter'],
     ['Zelvora document web.', 'main content', 'CALCULATE push button.'],
     ['[Automation] Zelvora', 'CALCULATE push button.'],

@@ -87,7 +87,9 @@ export async function startOrca(paths: OrcaPaths, env: Record<string, string>) {
     XDG_RUNTIME_DIR: runtime,
   };
   // A group of its own: the speech server Orca starts ends with it.
-  const orca: ChildProcess = spawn(paths.python, [SPEAK, paths.orca], {
+  // Orca's own account of each event it took or dropped, where asked for.
+  const debug = process.env.ORCA_DEBUG_FILE ? [`--debug-file=${process.env.ORCA_DEBUG_FILE}`] : [];
+  const orca: ChildProcess = spawn(paths.python, [SPEAK, paths.orca, ...debug], {
     env: { ...process.env, ...env, ...own },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
