@@ -4,7 +4,7 @@
 
 import { expect, type Reader, test, WAIT } from './atspi/fixture';
 import type { AtEvent, Node } from './atspi/session';
-import { focus, settled, tapOn } from './screens';
+import { actionCounts, countActions, focus, isShown, pressedOf, settled, tapOn } from './screens';
 
 // One session and one browser for the file in each engine, the tests in turn.
 test.describe.configure({ mode: 'default' });
@@ -221,5 +221,24 @@ test.describe('through AT-SPI', () => {
     const results = offering(await at.tree());
     expect(results).toContain('push button "RE-CALCULATE"');
     expect(strays(results)).toEqual([]);
+  });
+
+  test("a screen reader's press acts once on each control", async ({ at }) => {
+    await at.d.goto('/');
+    await at.tree();
+    await countActions(at.d);
+    const entries = await at.d.evaluate(() => history.length);
+    await at.act('toggle button', 'MALE');
+    await expect.poll(() => pressedOf(at.d, 'MALE')).toBe('true');
+    for (const leave of ['RE-CALCULATE', 'Back']) {
+      await at.act('push button', 'CALCULATE');
+      await expect.poll(() => isShown(at.d, 'Your Result')).toBe(true);
+      await settled(at.d);
+      expect(await at.d.evaluate(() => history.length)).toBe(entries + 1);
+      await at.act('push button', leave);
+      await expect.poll(() => isShown(at.d, 'CALCULATE')).toBe(true);
+      await settled(at.d);
+    }
+    expect(await actionCounts(at.d)).toEqual({ MALE: 1, CALCULATE: 2, 'RE-CALCULATE': 1, Back: 1 });
   });
 });

@@ -4,11 +4,14 @@ import type { Driver } from './engines/driver';
 import { expect, test } from './engines/fixture';
 import { expectedResult, holdSteps } from './model';
 import {
+  actionCounts,
   COUNTERS,
   type Counter,
+  countActions,
   counters,
   decrease,
   focus,
+  focusIsOn,
   increase,
   isDisabled,
   isShown,
@@ -289,38 +292,19 @@ test.describe('press and hold on the round buttons', () => {
   });
 });
 
-/**
- * Counts, by name, the clicks that reach the controls' own handlers: one for
- * each time a control acted. The engine's click for a press that has already
- * acted never gets this far.
- */
-const countActions = (d: Driver) =>
-  d.evaluate(() => {
-    const acted: Record<string, number> = {};
-    Object.assign(window, { acted });
-    document.addEventListener('click', (event) => {
-      const button = event.target instanceof Element ? event.target.closest('button') : null;
-      if (!button) return;
-      const name = button.getAttribute('aria-label') ?? button.textContent?.trim() ?? '';
-      acted[name] = (acted[name] ?? 0) + 1;
-    });
-  });
-const actions = (d: Driver) =>
-  d.evaluate(() => (window as unknown as { acted: Record<string, number> }).acted);
-
 /** Lets half a second pass and checks that no control acted meanwhile, on either screen. */
 async function nothingMore(d: Driver) {
-  const before = await actions(d);
+  const before = await actionCounts(d);
   await pause(500);
-  expect(await actions(d)).toEqual(before);
+  expect(await actionCounts(d)).toEqual(before);
 }
 
-/** Each control that acts once a press, where it is, and what it does. */
-const PRESSED: { name: Name; onResults: boolean; acted: (d: Driver) => Promise<unknown> }[] = [
-  { name: 'MALE', onResults: false, acted: () => Promise.resolve() },
-  { name: 'CALCULATE', onResults: false, acted: (d) => settled(d) },
-  { name: 'RE-CALCULATE', onResults: true, acted: (d) => settled(d) },
-  { name: 'Back', onResults: true, acted: (d) => settled(d) },
+/** The controls that act once a press, and whether each is on the results screen. */
+const PRESSED: { name: Name; onResults: boolean }[] = [
+  { name: 'MALE', onResults: false },
+  { name: 'CALCULATE', onResults: false },
+  { name: 'RE-CALCULATE', onResults: true },
+  { name: 'Back', onResults: true },
 ];
 
 /** Waits for the top screen to be what a press on the control leaves, or what it was. */
@@ -342,6 +326,8 @@ test.describe('a press held on a bar, a card or back', () => {
     }) => {
       await d.goto('/');
       if (control.onResults) {
+        // The focus elsewhere: a touch acts before its engine would move it.
+        await focus(d, 'Height');
         await tapOn(d, 'CALCULATE');
         await expect.poll(() => isShown(d, 'Your Result')).toBe(true);
         await settled(d);
@@ -355,19 +341,22 @@ test.describe('a press held on a bar, a card or back', () => {
       await d.release();
       await nothingMore(d);
       await screenAfter(d, control, false);
-      expect(await actions(d)).toEqual({});
+      expect(await actionCounts(d)).toEqual({});
       // Held on it until it lifts: once.
       await d.press(await where(d, control.name));
       await pause(600);
       await d.release();
       await screenAfter(d, control, true);
-      await control.acted(d);
+      await settled(d);
       await nothingMore(d);
-      expect(await actions(d)).toEqual({ [control.name]: 1 });
+      expect(await actionCounts(d)).toEqual({ [control.name]: 1 });
       if (control.name === 'CALCULATE') {
         expect(await d.evaluate(() => history.length)).toBe(entries + 1);
       }
-      if (control.onResults) expect(await shownValues(d)).toEqual(LAUNCH);
+      if (control.onResults) {
+        expect(await shownValues(d)).toEqual(LAUNCH);
+        await focusIsOn(d, 'CALCULATE');
+      }
     });
   }
 });

@@ -289,3 +289,24 @@ export async function sliderAt(d: Driver, fraction: number) {
     y: box.y + box.height / 2,
   };
 }
+
+/**
+ * Counts, by name, the clicks that reach the controls' own handlers: one for
+ * each time a control acted. The click an engine sends for a press that has
+ * already acted never gets this far.
+ */
+export const countActions = (d: Driver) =>
+  d.evaluate(() => {
+    const acted: Record<string, number> = {};
+    Object.assign(window, { acted });
+    document.addEventListener('click', (event) => {
+      const button = event.target instanceof Element ? event.target.closest('button') : null;
+      if (!button) return;
+      const name = button.getAttribute('aria-label') ?? button.textContent?.trim() ?? '';
+      acted[name] = (acted[name] ?? 0) + 1;
+    });
+  });
+
+/** The times each control acted since `countActions`. */
+export const actionCounts = (d: Driver) =>
+  d.evaluate(() => (window as unknown as { acted: Record<string, number> }).acted);

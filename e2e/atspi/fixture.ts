@@ -26,6 +26,11 @@ function reader(driver: Driver, session: AtspiSession, baseURL: string) {
       if (!tree) throw new Error('no document');
       return tree;
     },
+    /** Does what a screen reader's activation of the node does. */
+    async act(role: string, name: string) {
+      // Once the tree has the node: it may be on its way.
+      await expect.poll(() => session.act(baseURL, role, name), WAIT).toBe(true);
+    },
     /** Forgets the events so far. */
     async clear() {
       await take();

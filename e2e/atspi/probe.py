@@ -9,6 +9,9 @@ Two ways to run it, both with DBUS_SESSION_BUS_ADDRESS set:
                         answers one JSON line each
   probe.py read URL     prints, as one JSON line, the tree of the web document
                         whose address starts with URL
+  probe.py act URL ROLE NAME
+                        does the first action of the node of that role and
+                        name in that document, and prints whether it could
 
 A read runs in a process of its own: a process that has read a tree keeps
 what it read in its cache, and Firefox fills its own lazily, so a second read
@@ -135,7 +138,8 @@ def documents(node, depth=0):
             yield from documents(child, depth + 1)
 
 
-def read(url):
+def document_at(url):
+    """The web document whose address starts with URL, and its application."""
     desktop = Atspi.get_desktop(0)
     for i in range(desktop.get_child_count()):
         app = desktop.get_child_at_index(i)
@@ -143,8 +147,37 @@ def read(url):
             continue
         for document in documents(app):
             if address(document).startswith(url):
-                return {"app": app.get_name(), "url": address(document), "tree": describe(document)}
-    return {"app": None, "url": None, "tree": None}
+                return app, document
+    return None, None
+
+
+def read(url):
+    app, document = document_at(url)
+    if document is None:
+        return {"app": None, "url": None, "tree": None}
+    return {"app": app.get_name(), "url": address(document), "tree": describe(document)}
+
+
+def find(node, role, name, depth=0):
+    if node.get_role_name() == role and (node.get_name() or "") == name:
+        return node
+    if depth >= MAX_DEPTH:
+        return None
+    for i in range(node.get_child_count()):
+        child = node.get_child_at_index(i)
+        found = child and find(child, role, name, depth + 1)
+        if found:
+            return found
+    return None
+
+
+def act(url, role, name):
+    """Does the first action of the node with this role and name, as a screen reader's activation does."""
+    _, document = document_at(url)
+    node = document and find(document, role, name)
+    if node is None or "Action" not in node.get_interfaces():
+        return {"done": False}
+    return {"done": bool(Atspi.Action.do_action(node, 0))}
 
 
 def inside_document(node):
@@ -244,5 +277,7 @@ if __name__ == "__main__":
         listen(sys.argv[2])
     elif sys.argv[1:2] == ["read"] and len(sys.argv) == 3:
         print(json.dumps(read(sys.argv[2])), flush=True)
+    elif sys.argv[1:2] == ["act"] and len(sys.argv) == 5:
+        print(json.dumps(act(*sys.argv[2:])), flush=True)
     else:
         sys.exit(__doc__)

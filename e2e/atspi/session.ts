@@ -89,6 +89,20 @@ export async function startAtspi(paths: AtspiPaths) {
     GNOME_ACCESSIBILITY: '1',
   };
 
+  /** One answer of the probe run by a process of its own. */
+  const probe = <T>(args: string[]) =>
+    new Promise<T>((resolve, reject) => {
+      execFile(
+        paths.python,
+        [PROBE, ...args],
+        { env: { ...process.env, ...env }, maxBuffer: 16 << 20 },
+        (error, stdout) => {
+          if (error) reject(error);
+          else resolve(JSON.parse(stdout) as T);
+        },
+      );
+    });
+
   return {
     env,
     /** The events since the last call, in the order they arrived. */
@@ -98,19 +112,10 @@ export async function startAtspi(paths: AtspiPaths) {
       return (JSON.parse(await answer) as { events: AtEvent[] }).events;
     },
     /** The tree of the web document at this address, read by a process of its own; null while there is none. */
-    read(url: string): Promise<Node | null> {
-      return new Promise((resolve, reject) => {
-        execFile(
-          paths.python,
-          [PROBE, 'read', url],
-          { env: { ...process.env, ...env }, maxBuffer: 16 << 20 },
-          (error, stdout) => {
-            if (error) reject(error);
-            else resolve((JSON.parse(stdout) as { tree: Node | null }).tree);
-          },
-        );
-      });
-    },
+    read: (url: string) => probe<{ tree: Node | null }>(['read', url]).then((found) => found.tree),
+    /** Does the first action of a node of that document (its press, say); whether it could. */
+    act: (url: string, role: string, name: string) =>
+      probe<{ done: boolean }>(['act', url, role, name]).then((answer) => answer.done),
     async stop() {
       listener.stdin?.end();
       try {

@@ -37,6 +37,11 @@ const CASES: [string, Step[], number][] = [
     [(b) => b.parentElement?.setAttribute('inert', ''), down, up],
     0,
   ],
+  [
+    'a tap on a button that says it is disabled',
+    [(b) => b.setAttribute('aria-disabled', 'true'), down, up],
+    0,
+  ],
 ];
 
 describe('a press on a button', () => {

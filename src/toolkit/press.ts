@@ -8,8 +8,10 @@
  * that press is then dropped. A press that leaves its button, is cancelled (a
  * touch that turns into a scroll) or is cut short by a second finger does not
  * act. A click that no pointer made (a key's native activation, assistive
- * technology's) acts as it is. A button inside an inert page (a page change
- * under way) never acts.
+ * technology's) acts as it is, and so does assistive technology's press sent
+ * as pointer events and a click (Chromium's), whose click the engine makes
+ * the only one. A button inside an inert page (a page change under way)
+ * never acts.
  *
  * A button marked as held (`holdTarget`) repeats while held: Enter and Space
  * on it are this module's from keydown to keyup too (the keyboard's
@@ -40,6 +42,8 @@ const HOLD = 'data-hold';
 export const holdTarget = (held: boolean | undefined) => ({ [HOLD]: held ? '' : undefined });
 
 let press: Press | null = null;
+/** A click has been heard since `act` asked for one. */
+let clicked = false;
 
 type HoldModule = typeof import('./hold_repeat');
 /** The repeating, once it is asked for: under way, or there. */
@@ -48,14 +52,23 @@ let hold: HoldModule | Promise<void> | undefined;
 const buttonOf = (target: EventTarget | null) =>
   target instanceof Element ? target.closest('button') : null;
 
-const held = (button: HTMLButtonElement | null) => button?.hasAttribute(HOLD) ?? false;
+const held = (button: HTMLButtonElement | null): button is HTMLButtonElement =>
+  button?.hasAttribute(HOLD) ?? false;
 
-/** Clicks the button, if it can act now; whether it did. */
-export function act(button: HTMLButtonElement): boolean {
-  const unusable = button.disabled || button.getAttribute('aria-disabled') === 'true';
-  if (unusable || !button.isConnected || button.closest('[inert]')) return false;
+/**
+ * Clicks the button, if it can act now: not disabled (nor saying so to
+ * assistive technology), still in the page, and not in an inert one.
+ * Whether it did.
+ */
+function act(button: HTMLButtonElement): boolean {
+  if (!button.isConnected || button.matches(':disabled, [aria-disabled="true"], [inert] *')) {
+    return false;
+  }
+  // An engine ignores the click while one of its own is under way on the
+  // button (assistive technology's, sent as a whole press): that one acts.
+  clicked = false;
   button.click();
-  return true;
+  return clicked;
 }
 
 function repeat(p: Press) {
@@ -135,7 +148,7 @@ const listeners: Record<string, (event: never) => void> = {
   },
   keydown(event: KeyboardEvent) {
     const target = buttonOf(event.target);
-    if (!held(target) || !target || !activates(event)) return;
+    if (!held(target) || !activates(event)) return;
     event.preventDefault();
     loadHold();
     if (!event.repeat && (!press || press.up)) begin(target, event.key);
@@ -169,11 +182,12 @@ if (typeof document !== 'undefined') {
   addEventListener('blur', () => end());
   // The click a pointer's press brings after it has acted is no second
   // action. It is caught on the window, before anything else hears it. A
-  // click no pointer made (`detail` 0: a key's, assistive technology's, the
-  // press's own) is never that click.
+  // click no pointer made (`detail` 0: a key's, the press's own) is never
+  // that click.
   addEventListener(
     'click',
     (event) => {
+      clicked = true;
       const p = press;
       if (!p?.up || p.steps === 0 || typeof p.by !== 'number' || event.detail === 0) return;
       press = null;
