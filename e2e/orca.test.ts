@@ -32,6 +32,13 @@ const test = atspiTest.extend<object, { orca: OrcaSession | null }>({
   ],
 });
 
+/**
+ * What Orca may still say of the browser's own window as the walk starts,
+ * after the page: MiniBrowser's toolbar, now and then, as its window takes
+ * the keyboard. Left out of the first step alone.
+ */
+const WINDOW = { firefox: [], webkit: ['grayed.'] } as const;
+
 /** How the last thing Orca says of the page as it opens starts, by engine. */
 const OPENED = {
   firefox: 'Page has ',
@@ -41,8 +48,11 @@ const OPENED = {
 /** Keys pressed in turn, or Space held on a counter's button until the counter shows a value. */
 type Act = OrcaKey[] | { hold: Counter; until: number };
 
-/** One step of the walk, and what Orca says after it in each engine. */
-type Step = [step: string, act: Act, firefox: string[], webkit: string[]];
+/**
+ * One step of the walk, and what Orca says after it in each engine; null
+ * where the step is not there: Orca gives MiniBrowser no browse mode.
+ */
+type Step = [step: string, act: Act, firefox: string[], webkit: string[] | null];
 
 /** The result of the walk's values: 2 kg at 181 cm. */
 const RESULT = 'UNDERWEIGHT 0.6 You have a lower than normal body weight. Try eating more.';
@@ -120,6 +130,13 @@ const STEPS: Step[] = [
     ['Zelvora document web.', 'main content', 'CALCULATE push button.'],
     ['[Automation] Zelvora', 'CALCULATE push button.'],
   ],
+  // Browse mode, back up the input screen by its headings, and reading on.
+  ['Shift+H', ['Shift+h'], ['AGE', 'heading level 2.'], null],
+  ['Shift+H', ['Shift+h'], ['WEIGHT', 'heading level 2.'], null],
+  ['Shift+H', ['Shift+h'], ['HEIGHT', 'heading level 2.'], null],
+  ['Down', ['ArrowDown'], ['181.'], null],
+  ['Down', ['ArrowDown'], ['cm.'], null],
+  ['Down', ['ArrowDown'], ['Height slider 181 centimetres.'], null],
 ];
 
 /** How long a step's speech may take to come on a busy machine. */
@@ -146,6 +163,7 @@ test('what Orca says at each step of a walk through both screens', async ({
   const expected: [string, string[]][] = [];
   for (const [step, act, firefox, webkit] of STEPS) {
     const want = engine === 'firefox' ? firefox : webkit;
+    if (!want) continue;
     if (Array.isArray(act)) {
       await orca.press(...act);
     } else {
@@ -155,11 +173,13 @@ test('what Orca says at each step of a walk through both screens', async ({
     }
     // Until the step's words are all there, and no more: what comes after
     // them is heard in the next step, which then fails.
+    const window: readonly string[] = heard.length === 0 ? WINDOW[engine] : [];
+    const said = () => orca.said().filter((line) => !window.includes(line));
     await expect
-      .poll(() => orca.said(), SPOKEN)
+      .poll(said, SPOKEN)
       .toEqual(want)
       .catch(() => {});
-    heard.push([step, orca.said()]);
+    heard.push([step, said()]);
     expected.push([step, want]);
     orca.clear();
   }

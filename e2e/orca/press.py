@@ -74,13 +74,13 @@ if __name__ == "__main__":
         press(args[1], Atspi.KeySynthType.RELEASE)
     elif args[:1] == ["into"] and len(args) == 2:
         sys.exit(0 if into(args[1]) else "no such document")
-    elif args and all(key in KEYSYMS or key == "Shift+Tab" for key in args):
+    elif args and all(key.removeprefix("Shift+") in KEYSYMS for key in args):
         for key in args:
-            if key == "Shift+Tab":
+            shifted = key.startswith("Shift+")
+            if shifted:
                 press("Shift", Atspi.KeySynthType.PRESS)
-                press("Tab", Atspi.KeySynthType.PRESSRELEASE)
+            press(key.removeprefix("Shift+"), Atspi.KeySynthType.PRESSRELEASE)
+            if shifted:
                 press("Shift", Atspi.KeySynthType.RELEASE)
-            else:
-                press(key, Atspi.KeySynthType.PRESSRELEASE)
     else:
         sys.exit(__doc__)

@@ -10,7 +10,16 @@ const PRESS = fileURLToPath(new URL('press.py', import.meta.url));
 
 /** A key as the tests' drivers name it, or one of the screen reader's own. */
 export type OrcaKey =
-  'Tab' | 'Shift+Tab' | 'Enter' | ' ' | 'ArrowLeft' | 'ArrowRight' | 'ArrowDown' | 'ArrowUp' | 'h';
+  | 'Shift+h'
+  | 'Tab'
+  | 'Shift+Tab'
+  | 'Enter'
+  | ' '
+  | 'ArrowLeft'
+  | 'ArrowRight'
+  | 'ArrowDown'
+  | 'ArrowUp'
+  | 'h';
 
 export interface OrcaPaths {
   /** A Python that imports the accessibility library, as Orca's own does. */

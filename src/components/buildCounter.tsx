@@ -47,7 +47,8 @@ export function BuildCounter({
   const spoken = { now: value, text: amountInWords(value, unitWords) };
   return (
     <div class={styles.counter} data-long={shown.length > FULL_SIZE_CHARS ? '' : undefined}>
-      <span class={text.labelStyle}>{label}</span>
+      {/* A heading, so that a screen reader finds each card by its caption. */}
+      <h2 class={text.labelStyle}>{label}</h2>
       <span class={text.reading} id={region} style={{ '--chars': shown.length }}>
         <span class={`${text.numberStyle} ${styles.value}`}>{shown}</span>
         <span class={text.labelStyle}>{unit}</span>
