@@ -35,6 +35,8 @@ KEYSYMS = {
     "ArrowUp": Gdk.KEY_Up,
     "ArrowRight": Gdk.KEY_Right,
     "ArrowDown": Gdk.KEY_Down,
+    "PageUp": Gdk.KEY_Page_Up,
+    "PageDown": Gdk.KEY_Page_Down,
     "Home": Gdk.KEY_Home,
     "End": Gdk.KEY_End,
     "h": Gdk.KEY_h,

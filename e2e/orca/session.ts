@@ -1,25 +1,16 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm, rmdir, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, rmdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import type { Key } from '../engines/driver';
 
 const SPEAK = fileURLToPath(new URL('speak.py', import.meta.url));
 const PRESS = fileURLToPath(new URL('press.py', import.meta.url));
 
 /** A key as the tests' drivers name it, or one of the screen reader's own. */
-export type OrcaKey =
-  | 'Shift+h'
-  | 'Tab'
-  | 'Shift+Tab'
-  | 'Enter'
-  | ' '
-  | 'ArrowLeft'
-  | 'ArrowRight'
-  | 'ArrowDown'
-  | 'ArrowUp'
-  | 'h';
+export type OrcaKey = Key | 'h' | 'Shift+h';
 
 export interface OrcaPaths {
   /** A Python that imports the accessibility library, as Orca's own does. */
@@ -54,8 +45,7 @@ const alive = (pid: number) => {
   }
 };
 
-async function takeLock(signal: () => boolean) {
-  const { readFile } = await import('node:fs/promises');
+async function takeLock() {
   for (;;) {
     try {
       await mkdir(LOCK);
@@ -67,7 +57,6 @@ async function takeLock(signal: () => boolean) {
         await rm(LOCK, { recursive: true, force: true });
         continue;
       }
-      if (!signal()) throw new Error('gave up waiting for the other Orca');
       // Until the holder ends: no event tells another process of it.
       await new Promise((done) => setTimeout(done, 200));
     }
@@ -79,8 +68,7 @@ async function takeLock(signal: () => boolean) {
  * says comes line by line as it says it.
  */
 export async function startOrca(paths: OrcaPaths, env: Record<string, string>) {
-  let waiting = true;
-  await takeLock(() => waiting);
+  await takeLock();
   const home = await mkdtemp(join(tmpdir(), 'zelvora-orca-'));
   const config = join(home, '.config');
   const runtime = join(home, 'run');
@@ -127,11 +115,7 @@ export async function startOrca(paths: OrcaPaths, env: Record<string, string>) {
     },
     /** Presses keys as a keyboard does, one after the other. */
     press(...keys: OrcaKey[]): Promise<void> {
-      return new Promise((resolve, reject) => {
-        execFile(paths.python, [PRESS, ...keys], { env: { ...process.env, ...env } }, (error) =>
-          error ? reject(error) : resolve(),
-        );
-      });
+      return session.raw(keys);
     },
     /** Gives the keyboard to the window of the web document at this address. */
     into(url: string): Promise<void> {
@@ -144,6 +128,7 @@ export async function startOrca(paths: OrcaPaths, env: Record<string, string>) {
     release(key: OrcaKey): Promise<void> {
       return session.raw(['up', key]);
     },
+    /** Runs the key presser with these arguments (press.py). */
     raw(args: string[]): Promise<void> {
       return new Promise((resolve, reject) => {
         execFile(paths.python, [PRESS, ...args], { env: { ...process.env, ...env } }, (error) =>
@@ -152,7 +137,6 @@ export async function startOrca(paths: OrcaPaths, env: Record<string, string>) {
       });
     },
     async stop() {
-      waiting = false;
       try {
         if (orca.pid && orca.exitCode === null) {
           const gone = new Promise((done) => orca.once('exit', done));
