@@ -51,9 +51,9 @@ test.describe('keyboard', () => {
     driver: d,
   }) => {
     await d.goto('/');
+    // The gender cards are one stop: the arrow keys move within them.
     const order: Name[] = [
       'MALE',
-      'FEMALE',
       'Height',
       'Decrease weight',
       'Increase weight',
@@ -119,10 +119,10 @@ test.describe('screen readers', () => {
     await tapOn(d, 'FEMALE');
     const input = await page.locator('body').ariaSnapshot();
     expect(input).toContain('heading "ZELVORA" [level=1]');
-    expect(input).toMatch(/group "Gender":\s+- button "MALE"\s+- button "FEMALE" \[pressed\]/);
+    expect(input).toMatch(/radiogroup "Gender":\s+- radio "MALE"\s+- radio "FEMALE" \[checked\]/);
     // What the tree says, against the elements themselves.
-    await expect(page.getByRole('button', { name: 'MALE', exact: true })).toHaveAttribute(
-      'aria-pressed',
+    await expect(page.getByRole('radio', { name: 'MALE', exact: true })).toHaveAttribute(
+      'aria-checked',
       'false',
     );
     expect(input).toContain('slider "Height": "180"');

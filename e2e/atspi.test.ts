@@ -61,8 +61,8 @@ const INPUT_SCREEN = [
   'document web "Zelvora" focusable',
   '  heading "ZELVORA" level 1',
   '  panel "Gender"',
-  '    toggle button "MALE" focusable',
-  '    toggle button "FEMALE" focusable',
+  '    radio button "MALE" focusable',
+  '    radio button "FEMALE" focusable',
   '  heading "HEIGHT" level 2',
   '  slider "Height" focusable 180 of 120–220 "180 centimetres"',
   '  heading "WEIGHT" level 2',
@@ -94,7 +94,7 @@ test.describe('through AT-SPI', () => {
     await expect.poll(lines, WAIT).toEqual(INPUT_SCREEN);
     await tapOn(at.d, 'FEMALE');
     const pressed = INPUT_SCREEN.map((line) =>
-      line.includes('"FEMALE"') ? `${line} pressed` : line,
+      line.includes('"FEMALE"') ? `${line} checked` : line,
     );
     await expect.poll(lines, WAIT).toEqual(pressed);
   });
@@ -231,7 +231,7 @@ test.describe('through AT-SPI', () => {
     await at.tree();
     await countActions(at.d);
     const entries = await at.d.evaluate(() => history.length);
-    await at.act('toggle button', 'MALE');
+    await at.act('radio button', 'MALE');
     await expect.poll(() => pressedOf(at.d, 'MALE')).toBe('true');
     for (const leave of ['RE-CALCULATE', 'Back']) {
       await at.act('push button', 'CALCULATE');

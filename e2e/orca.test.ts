@@ -61,17 +61,20 @@ const STEPS: Step[] = [
   [
     'Tab to MALE',
     ['Tab'],
-    ['leaving banner.', 'main content', 'Gender panel.', 'MALE toggle button not pressed.'],
-    ['Gender panel.', 'MALE toggle button not pressed.'],
+    ['leaving banner.', 'main content', 'Gender panel.', 'MALE.', 'not selected radio button'],
+    ['Gender panel.', 'MALE.', 'not selected radio button'],
   ],
-  ['Space', [' '], ['pressed'], ['pressed']],
+  ['Space', [' '], ['selected'], ['selected']],
   ['Space on the chosen card', [' '], [], []],
+  // Browse mode keeps the arrows for reading: they move Orca's caret, and
+  // Space then chooses. Without browse mode the page has them, and they choose.
   [
-    'Tab to FEMALE',
-    ['Tab'],
-    ['FEMALE toggle button not pressed.'],
-    ['FEMALE toggle button not pressed.'],
+    'Right, to FEMALE',
+    ['ArrowRight'],
+    ['FEMALE.', 'not selected'],
+    ['FEMALE.', 'selected radio button'],
   ],
+  ['Space', [' '], ['selected'], []],
   [
     'Tab to the slider',
     ['Tab'],
@@ -161,32 +164,37 @@ test('what Orca says at each step of a walk through both screens', async ({
   orca.clear();
   const heard: [string, string[]][] = [];
   const expected: [string, string[]][] = [];
-  for (const [step, act, firefox, webkit] of STEPS) {
-    const want = engine === 'firefox' ? firefox : webkit;
-    if (!want) continue;
-    if (Array.isArray(act)) {
-      await orca.press(...act);
-    } else {
-      await orca.hold(' ');
-      await expect.poll(async () => (await shownValues(at.d))[act.hold], WAIT).toBe(act.until);
-      await orca.release(' ');
+  try {
+    for (const [step, act, firefox, webkit] of STEPS) {
+      const want = engine === 'firefox' ? firefox : webkit;
+      if (!want) continue;
+      if (Array.isArray(act)) {
+        await orca.press(...act);
+      } else {
+        await orca.hold(' ');
+        await expect.poll(async () => (await shownValues(at.d))[act.hold], WAIT).toBe(act.until);
+        await orca.release(' ');
+      }
+      // Until the step's words are all there, and no more: what comes after
+      // them is heard in the next step, which then fails.
+      const window: readonly string[] = heard.length === 0 ? WINDOW[engine] : [];
+      const said = () => orca.said().filter((line) => !window.includes(line));
+      await expect
+        .poll(said, SPOKEN)
+        .toEqual(want)
+        .catch(() => {});
+      heard.push([step, said()]);
+      expected.push([step, want]);
+      orca.clear();
     }
-    // Until the step's words are all there, and no more: what comes after
-    // them is heard in the next step, which then fails.
-    const window: readonly string[] = heard.length === 0 ? WINDOW[engine] : [];
-    const said = () => orca.said().filter((line) => !window.includes(line));
-    await expect
-      .poll(said, SPOKEN)
-      .toEqual(want)
-      .catch(() => {});
-    heard.push([step, said()]);
-    expected.push([step, want]);
-    orca.clear();
+  } finally {
+    const table = heard.map(
+      ([step, said]) => `| ${step} | ${said.map((s) => `"${s}"`).join(' ')} |`,
+    );
+    // Kept beside the test's other output, for the record of what each engine says.
+    const path = testInfo.outputPath(`heard-in-${engine}.md`);
+    await writeFile(path, `${table.join('\n')}\n`);
+    await testInfo.attach(`heard in ${engine}`, { path, contentType: 'text/markdown' });
   }
-  const table = heard.map(([step, said]) => `| ${step} | ${said.map((s) => `"${s}"`).join(' ')} |`);
-  // Kept beside the test's other output, for the record of what each engine says.
-  const path = testInfo.outputPath(`heard-in-${engine}.md`);
-  await writeFile(path, `${table.join('\n')}\n`);
-  await testInfo.attach(`heard in ${engine}`, { path, contentType: 'text/markdown' });
   expect(heard).toEqual(expected);
 });

@@ -120,7 +120,8 @@ function look(ask: Ask) {
       return el ? el.disabled || el.getAttribute('aria-disabled') === 'true' : null;
     }
     case 'pressed':
-      return find(ask.name)?.getAttribute('aria-pressed') ?? null;
+      // A card of a choice says it is chosen as a radio does.
+      return find(ask.name)?.getAttribute('aria-checked') ?? null;
     case 'attribute':
       return find(ask.name)?.getAttribute(ask.attribute) ?? null;
     case 'main':
@@ -131,7 +132,7 @@ function look(ask: Ask) {
       const pattern = ask.readings.map(([, label, unit]) => `${label} (-?\\d+) ?${unit}`);
       const match = new RegExp(pattern.join(' ')).exec(shown);
       if (!match) return { error: `Not the input screen: ${shown}` };
-      const pressed = (name: string) => find(name)?.getAttribute('aria-pressed') === 'true';
+      const pressed = (name: string) => find(name)?.getAttribute('aria-checked') === 'true';
       const slider = find('Height') as HTMLInputElement | undefined;
       return {
         ...Object.fromEntries(ask.readings.map(([key], i) => [key, Number(match[i + 1])])),
