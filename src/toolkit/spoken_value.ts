@@ -11,10 +11,18 @@ const NOW = 'data-value-now';
 const TEXT = 'data-value-text';
 const QUIET = 'data-quiet';
 
-/** The markup of a button that carries a value. */
+/**
+ * The markup of a button that carries a value. Where the first screen is
+ * written at build time there is no document, and no ref runs: the value is
+ * written there as assistive technology reads it, as the ref writes it in a
+ * page, so that the taken-over screen is the one written.
+ */
 export const valueProps = (value: { now: number; text: string }) => ({
   [NOW]: String(value.now),
   [TEXT]: value.text,
+  ...(typeof document === 'undefined'
+    ? { 'aria-valuenow': String(value.now), 'aria-valuetext': value.text }
+    : {}),
 });
 
 /** Writes the value the button shows for assistive technology, unless a hold keeps it still. */
