@@ -21,7 +21,7 @@ export const valueProps = (value: { now: number; text: string }) => ({
   [NOW]: String(value.now),
   [TEXT]: value.text,
   ...(typeof document === 'undefined'
-    ? { 'aria-valuenow': String(value.now), 'aria-valuetext': value.text }
+    ? { 'aria-valuenow': value.now, 'aria-valuetext': value.text }
     : {}),
 });
 
