@@ -19,6 +19,7 @@ const EVERY_ENGINE = [
   '**/hold.test.ts',
   '**/model.test.ts',
   '**/atspi.test.ts',
+  '**/orca.test.ts',
   '**/serving.test.ts',
   '**/updates.test.ts',
   '**/static_hosts.test.ts',
@@ -37,7 +38,10 @@ export default defineConfig<object, { engine: Engine }>({
   testMatch: '**/*.test.ts',
   // The soak runs for about 17 minutes: `npm run soak`. AT-SPI is Linux's
   // accessibility API; elsewhere there is none to read.
-  testIgnore: ['**/soak.test.ts', ...(process.platform === 'linux' ? [] : ['**/atspi.test.ts'])],
+  testIgnore: [
+    '**/soak.test.ts',
+    ...(process.platform === 'linux' ? [] : ['**/atspi.test.ts', '**/orca.test.ts']),
+  ],
   fullyParallel: true,
   forbidOnly: Boolean(process.env.CI),
   retries: 0,

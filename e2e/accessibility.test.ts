@@ -51,9 +51,9 @@ test.describe('keyboard', () => {
     driver: d,
   }) => {
     await d.goto('/');
+    // The gender cards are one stop: the arrow keys move within them.
     const order: Name[] = [
       'MALE',
-      'FEMALE',
       'Height',
       'Decrease weight',
       'Increase weight',
@@ -76,13 +76,10 @@ test.describe('keyboard', () => {
 
     await d.key('Enter');
     await settled(d);
-    await focusIsOn(d, 'Your Result');
-    // The heading sits between the top bar's back control and RE-CALCULATE.
+    // Focus lands on RE-CALCULATE; the top bar's back control is before it.
+    await focusIsOn(d, 'RE-CALCULATE');
     await d.key('Shift+Tab');
     expect((await focusRing(page)).name).toBe('Back');
-    await focus(d, 'Your Result');
-    await d.key('Tab');
-    expect((await focusRing(page)).name).toBe('RE-CALCULATE');
     await focus(d, 'RE-CALCULATE');
     await d.key(' ');
     await settled(d);
@@ -122,10 +119,10 @@ test.describe('screen readers', () => {
     await tapOn(d, 'FEMALE');
     const input = await page.locator('body').ariaSnapshot();
     expect(input).toContain('heading "ZELVORA" [level=1]');
-    expect(input).toMatch(/group "Gender":\s+- button "MALE"\s+- button "FEMALE" \[pressed\]/);
+    expect(input).toMatch(/radiogroup "Gender":\s+- radio "MALE"\s+- radio "FEMALE" \[checked\]/);
     // What the tree says, against the elements themselves.
-    await expect(page.getByRole('button', { name: 'MALE', exact: true })).toHaveAttribute(
-      'aria-pressed',
+    await expect(page.getByRole('radio', { name: 'MALE', exact: true })).toHaveAttribute(
+      'aria-checked',
       'false',
     );
     expect(input).toContain('slider "Height": "180"');
@@ -134,16 +131,17 @@ test.describe('screen readers', () => {
       '180 centimetres',
     );
     for (const name of ['Decrease weight', 'Increase weight', 'Decrease age', 'Increase age']) {
-      await expect(page.getByRole('button', { name })).toBeVisible();
+      await expect(page.getByRole('slider', { name })).toBeVisible();
     }
 
     await tapOn(d, 'CALCULATE');
     await settled(d);
     await expect(page).toHaveTitle('Your Result – Zelvora');
-    const heading = page.getByRole('heading', { name: 'Your Result' });
-    await expect(heading).toBeFocused();
-    // Arriving on the heading reads the result with it.
-    await expect(heading).toHaveAccessibleDescription(
+    await expect(page.getByRole('heading', { name: 'Your Result' })).toBeVisible();
+    const bar = page.getByRole('button', { name: 'RE-CALCULATE' });
+    await expect(bar).toBeFocused();
+    // Arriving on RE-CALCULATE reads the result with it.
+    await expect(bar).toHaveAccessibleDescription(
       'NORMAL 18.5 You have a normal body weight. Good Job!!',
     );
     const results = await page.locator('body').ariaSnapshot();
@@ -154,24 +152,30 @@ test.describe('screen readers', () => {
     expect(results).toContain('status');
   });
 
-  test('"/results" opened by name is arrived at on the heading, which reads "No result yet."', async ({
+  test('"/results" opened by name is arrived at on RE-CALCULATE, which reads "No result yet."', async ({
     page,
     driver: d,
   }) => {
     await d.goto('/results');
-    await focusIsOn(d, 'Your Result');
-    await expect(page.getByRole('heading', { name: 'Your Result' })).toHaveAccessibleDescription(
+    await focusIsOn(d, 'RE-CALCULATE');
+    await expect(page.getByRole('button', { name: 'RE-CALCULATE' })).toHaveAccessibleDescription(
       'No result yet.',
     );
   });
 
-  test('counter values are announced politely when they change', async ({ page, driver: d }) => {
+  test("a counter's buttons carry its value in words, the one pressed too", async ({
+    page,
+    driver: d,
+  }) => {
     await d.goto('/');
-    const region = page.locator('[aria-live="polite"]', { hasText: 'kg' });
-    await expect(region).toHaveAttribute('aria-atomic', 'true');
     await tapOn(d, 'Increase weight');
-    await expect(region).toHaveText('61kg');
-    await expect(region).not.toBeFocused();
+    for (const name of ['Decrease weight', 'Increase weight']) {
+      await expect(page.getByRole('slider', { name })).toHaveAttribute(
+        'aria-valuetext',
+        '61 kilograms',
+      );
+    }
+    await expect(page.getByText('61kg')).toBeVisible();
   });
 });
 
@@ -268,7 +272,7 @@ test.describe('every size', () => {
       await d.goto('/');
       const outside = () =>
         page.evaluate(() =>
-          [...document.querySelectorAll('[aria-live] > [class*="numberStyle"]')].flatMap((n) => {
+          [...document.querySelectorAll('[id$="-value"] > [class*="numberStyle"]')].flatMap((n) => {
             const card = n.closest('[class*="card"]')?.getBoundingClientRect();
             const box = n.getBoundingClientRect();
             const inside = card && box.left >= card.left - 0.5 && box.right <= card.right + 0.5;

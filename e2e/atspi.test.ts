@@ -4,7 +4,6 @@
 
 import { expect, type Reader, test, WAIT } from './atspi/fixture';
 import type { AtEvent, Node } from './atspi/session';
-import type { Engine } from './engines/driver';
 import { actionCounts, countActions, focus, isShown, pressedOf, settled, tapOn } from './screens';
 
 // One session and one browser for the file in each engine, the tests in turn.
@@ -62,15 +61,16 @@ const INPUT_SCREEN = [
   'document web "Zelvora" focusable',
   '  heading "ZELVORA" level 1',
   '  panel "Gender"',
-  '    toggle button "MALE" focusable',
-  '    toggle button "FEMALE" focusable',
+  '    radio button "MALE" focusable',
+  '    radio button "FEMALE" focusable',
+  '  heading "HEIGHT" level 2',
   '  slider "Height" focusable 180 of 120–220 "180 centimetres"',
-  '  live polite atomic "60 kg"',
-  '  push button "Decrease weight" focusable',
-  '  push button "Increase weight" focusable',
-  '  live polite atomic "40 yrs"',
-  '  push button "Decrease age" focusable',
-  '  push button "Increase age" focusable',
+  '  heading "WEIGHT" level 2',
+  '  slider "Decrease weight" focusable 60 of 0–100 "60 kilograms"',
+  '  slider "Increase weight" focusable 60 of 0–100 "60 kilograms"',
+  '  heading "AGE" level 2',
+  '  slider "Decrease age" focusable 40 of 0–100 "40 years"',
+  '  slider "Increase age" focusable 40 of 0–100 "40 years"',
   '  push button "CALCULATE" focusable',
 ];
 
@@ -85,17 +85,6 @@ const has = (like: (event: AtEvent) => boolean) => (events: AtEvent[]) => events
 const isSliderValue = (event: AtEvent) =>
   event.type === 'object:property-change:accessible-value' && event.name === 'Height';
 
-/**
- * What a live region's change sends, by engine: the text taken out and the
- * text put in. WebKitGTK sends nothing from a live region at all (a plain
- * page does the same): there the new value is only in the tree.
- */
-const COUNTER_PRESS: Record<Engine, string[]> = {
-  chromium: ['delete "60kg"', 'insert "61kg"'],
-  firefox: ['delete "60"', 'insert "61"'],
-  webkit: [],
-};
-
 test.describe('through AT-SPI', () => {
   test("the input screen's tree: roles, names, states, the slider's value and range", async ({
     at,
@@ -105,33 +94,26 @@ test.describe('through AT-SPI', () => {
     await expect.poll(lines, WAIT).toEqual(INPUT_SCREEN);
     await tapOn(at.d, 'FEMALE');
     const pressed = INPUT_SCREEN.map((line) =>
-      line.includes('"FEMALE"') ? `${line} pressed` : line,
+      line.includes('"FEMALE"') ? `${line} checked` : line,
     );
     await expect.poll(lines, WAIT).toEqual(pressed);
   });
 
-  test('a counter press: the live region says the new value, where the engine sends it', async ({
-    at,
-    engine,
-  }) => {
+  test("a counter press: the pressed button's value, in words, in every engine", async ({ at }) => {
     await at.d.goto('/');
     await at.tree();
     await at.clear();
     await tapOn(at.d, 'Increase weight');
-    const liveChange = (event: AtEvent) =>
-      event.type.startsWith('object:text-changed') && event.live === 'polite';
-    const expected = COUNTER_PRESS[engine];
-    if (expected.length > 0) {
-      await at.until(has((event) => liveChange(event) && event.type.includes(':insert')));
-    }
-    // The tree has the new value in every engine.
+    // What a screen reader speaks as the event comes, where the button is focused.
+    const isPlusValue = (event: AtEvent) =>
+      event.type === 'object:property-change:accessible-value' && event.name === 'Increase weight';
+    const events = await at.until(has(isPlusValue));
+    expect(new Set(events.filter(isPlusValue).map((event) => event.value?.now))).toEqual(
+      new Set([61]),
+    );
     await expect
       .poll(async () => compact(await at.tree()), WAIT)
-      .toContain('  live polite atomic "61 kg"');
-    const changes = (await at.events())
-      .filter(liveChange)
-      .map((event) => `${event.type.split(':')[2]} "${event.data}"`);
-    expect(changes).toEqual(expected);
+      .toContain('  slider "Increase weight" focusable 61 of 0–100 "61 kilograms"');
   });
 
   test('a slider step: the new value and its words', async ({ at }) => {
@@ -179,18 +161,18 @@ test.describe('through AT-SPI', () => {
         await at.clear();
         await tapOn(at.d, 'CALCULATE');
         // A screen reader speaks what focus lands on, as the focus event comes.
-        await at.until(has(focusOn('heading', 'Your Result')));
+        await at.until(has(focusOn('push button', 'RE-CALCULATE')));
       },
       description: NORMAL,
     },
     { how: '"/results" opened by name', go: (at) => at.d.goto('/results'), description: NO_RESULT },
   ];
   for (const { how, go, description } of arrivals) {
-    test(`${how}: focus lands on the heading, which reads the result with it`, async ({ at }) => {
+    test(`${how}: focus lands on RE-CALCULATE, which reads the result with it`, async ({ at }) => {
       await go(at);
       await expect
         .poll(async () => focused(await at.tree()), WAIT)
-        .toEqual({ role: 'heading', name: 'Your Result', description });
+        .toEqual({ role: 'push button', name: 'RE-CALCULATE', description });
     });
   }
 
@@ -198,7 +180,7 @@ test.describe('through AT-SPI', () => {
     await at.d.goto('/');
     await at.tree();
     await tapOn(at.d, 'CALCULATE');
-    await at.until(has(focusOn('heading', 'Your Result')));
+    await at.until(has(focusOn('push button', 'RE-CALCULATE')));
     await at.clear();
     await settled(at.d);
     await tapOn(at.d, 'RE-CALCULATE');
@@ -238,7 +220,7 @@ test.describe('through AT-SPI', () => {
     expect(input).toContain('push button "CALCULATE"');
     expect(strays(input)).toEqual([]);
     await tapOn(at.d, 'CALCULATE');
-    await at.until(has(focusOn('heading', 'Your Result')));
+    await at.until(has(focusOn('push button', 'RE-CALCULATE')));
     const results = offering(await at.tree());
     expect(results).toContain('push button "RE-CALCULATE"');
     expect(strays(results)).toEqual([]);
@@ -249,7 +231,7 @@ test.describe('through AT-SPI', () => {
     await at.tree();
     await countActions(at.d);
     const entries = await at.d.evaluate(() => history.length);
-    await at.act('toggle button', 'MALE');
+    await at.act('radio button', 'MALE');
     await expect.poll(() => pressedOf(at.d, 'MALE')).toBe('true');
     for (const leave of ['RE-CALCULATE', 'Back']) {
       await at.act('push button', 'CALCULATE');

@@ -40,14 +40,14 @@ async function staysStill(d: Driver) {
   expect(await shownValues(d)).toEqual(before);
 }
 
-/** The text of the counter's live region that holds this unit. */
-const spoken = (d: Driver, unit: string) =>
+/** The counter's value as a screen reader is given it, by the counter's minus. */
+const spoken = (d: Driver, what: Counter) =>
   d.evaluate(
-    (u: string) =>
-      [...document.querySelectorAll('[data-state="top"] [aria-live]')]
-        .map((el) => el.textContent ?? '')
-        .find((text) => text.endsWith(u)) ?? null,
-    unit,
+    (name: string) =>
+      document
+        .querySelector(`[data-state="top"] [aria-label="${name}"]`)
+        ?.getAttribute('aria-valuetext') ?? null,
+    decrease(what),
   );
 
 /**
@@ -166,7 +166,7 @@ test.describe('press and hold on the round buttons', () => {
   });
 
   for (const what of counters) {
-    const { least: floor, unit } = COUNTERS[what];
+    const { least: floor, unit, leastSaid } = COUNTERS[what];
     test(`held, minus stops at ${floor}${unit} with the button disabled`, async ({ driver: d }) => {
       await d.goto('/');
       await d.press(await where(d, decrease(what)));
@@ -174,7 +174,7 @@ test.describe('press and hold on the round buttons', () => {
       await staysStill(d);
       await d.release();
       expect(await value(d, what)).toBe(floor);
-      expect(await spoken(d, unit)).toBe(`${floor}${unit}`);
+      expect(await spoken(d, what)).toBe(leastSaid);
       await staysStill(d);
       // The other button and the next press work as ever.
       await tapOn(d, increase(what));
@@ -258,27 +258,20 @@ test.describe('press and hold on the round buttons', () => {
     expect(result).toContain(expectedResult(180, back).bmi);
   });
 
-  test('the live region speaks where a hold ends, not the steps on the way', async ({
+  test('the value a screen reader is given changes where a hold ends, not on the way', async ({
     driver: d,
   }) => {
     await d.goto('/');
-    // What assistive technology is given: the region's text, less what is hidden from it.
+    // What assistive technology is given: the pressed button's value as words.
     await d.evaluate(() => {
-      const el = [...document.querySelectorAll('[data-state="top"] [aria-live]')].find((r) =>
-        r.textContent?.endsWith('kg'),
-      );
-      if (!el) throw new Error('no live region for the weight');
+      const el = document.querySelector('[data-state="top"] [aria-label="Increase weight"]');
+      if (!el) throw new Error('no plus for the weight');
       const heard: string[] = [];
       Object.assign(window, { heard });
-      const exposed = () =>
-        [...el.children]
-          .filter((child) => child.getAttribute('aria-hidden') !== 'true')
-          .map((child) => child.textContent)
-          .join('');
       new MutationObserver(() => {
-        const now = exposed();
+        const now = el.getAttribute('aria-valuetext') ?? '';
         if (heard.at(-1) !== now) heard.push(now);
-      }).observe(el, { subtree: true, childList: true, characterData: true, attributes: true });
+      }).observe(el, { attributes: true, attributeFilter: ['aria-valuetext'] });
     });
     const heard = () =>
       d.evaluate(() => (window as unknown as { heard: string[] }).heard.splice(0));
@@ -286,16 +279,16 @@ test.describe('press and hold on the round buttons', () => {
     // Each press is silent while it repeats (a slow machine may stretch even
     // a tap into one), and then gives the value where it ended, and only that.
     await tapOn(d, 'Increase weight');
-    await expect.poll(() => spoken(d, 'kg')).toBe('61kg');
+    await expect.poll(() => spoken(d, 'weight')).toBe('61 kilograms');
     await staysStill(d);
-    expect([['61kg'], ['', '61kg']]).toContainEqual(await heard());
+    expect(await heard()).toEqual(['61 kilograms']);
     await d.press(await where(d, 'Increase weight'));
     await repeatedPast(d, 'weight', 64, 1);
     await d.release();
     const final = await value(d, 'weight');
-    await expect.poll(() => spoken(d, 'kg')).toBe(`${final}kg`);
+    await expect.poll(() => spoken(d, 'weight')).toBe(`${final} kilograms`);
     await staysStill(d);
-    expect(await heard()).toEqual(['', `${final}kg`]);
+    expect(await heard()).toEqual([`${final} kilograms`]);
   });
 });
 

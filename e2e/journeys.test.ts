@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Driver } from './engines/driver';
+import type { Driver, Key } from './engines/driver';
 import { expect, test } from './engines/fixture';
 import {
   attributeOf,
@@ -10,6 +10,7 @@ import {
   decrease,
   focus,
   focusedName,
+  focusIsOn,
   increase,
   isDisabled,
   isShown,
@@ -120,6 +121,29 @@ test.describe('launch', () => {
 });
 
 test.describe('input controls', () => {
+  test('the arrow keys choose within the gender cards, round the ends, the focus with them', async ({
+    driver: d,
+  }) => {
+    await d.goto('/');
+    await d.key('Tab');
+    await focusIsOn(d, 'MALE');
+    const steps: [Key, Name][] = [
+      ['ArrowRight', 'FEMALE'],
+      ['ArrowRight', 'MALE'],
+      ['ArrowLeft', 'FEMALE'],
+      ['ArrowUp', 'MALE'],
+    ];
+    for (const [key, chosen] of steps) {
+      await d.key(key);
+      await focusIsOn(d, chosen);
+      expect(await pressedOf(d, chosen)).toBe('true');
+    }
+    // The chosen card is the group's one stop, from either side.
+    await d.key('Tab');
+    await d.key('Shift+Tab');
+    await focusIsOn(d, 'MALE');
+  });
+
   test('highlights only the gender tapped last, and never returns to none', async ({
     driver: d,
   }) => {
@@ -256,7 +280,7 @@ test.describe('calculate', () => {
     await settled(d);
     await showsResult(d, `NORMAL 18.5 ${NORMAL_ADVICE}`);
     expect(await isShown(d, 'Back')).toBe(true);
-    expect(await focusedName(d)).toBe('Your Result');
+    expect(await focusedName(d)).toBe('RE-CALCULATE');
     expect(await d.evaluate(() => document.title)).toMatch(/Your Result/);
     // The address stays as it was: the pushed page is not the named route.
     expect(await pathOf(d)).toBe('/');

@@ -219,7 +219,7 @@ test.describe('the look at each width', () => {
       await tapOn(d, 'FEMALE');
       await expect.poll(() => pressedOf(d, 'FEMALE')).toBe('true');
       const rings = await d.evaluate(() =>
-        [...document.querySelectorAll('[data-state="top"] button[aria-pressed]')].map(
+        [...document.querySelectorAll('[data-state="top"] button[role="radio"]')].map(
           (card) => getComputedStyle(card).boxShadow,
         ),
       );

@@ -16,8 +16,8 @@ export const BUSY = '[data-transition], [data-history]';
  * least value. The tests of every counter take their cases from here.
  */
 export const COUNTERS = {
-  weight: { unit: 'kg', least: 1 },
-  age: { unit: 'yrs', least: 0 },
+  weight: { unit: 'kg', least: 1, leastSaid: '1 kilogram' },
+  age: { unit: 'yrs', least: 0, leastSaid: '0 years' },
 } as const;
 export type Counter = keyof typeof COUNTERS;
 export const counters = Object.keys(COUNTERS) as Counter[];
@@ -75,7 +75,12 @@ type Ask =
  */
 function look(ask: Ask) {
   const top = document.querySelector('[data-state="top"]');
-  const nameOf = (el: Element) => el.getAttribute('aria-label') ?? el.textContent?.trim() ?? '';
+  const labelOf = (el: Element) => {
+    const by = el.getAttribute('aria-labelledby');
+    return by ? document.getElementById(by)?.textContent?.trim() : undefined;
+  };
+  const nameOf = (el: Element) =>
+    el.getAttribute('aria-label') ?? labelOf(el) ?? el.textContent?.trim() ?? '';
   const find = (name: string) =>
     [...(top?.querySelectorAll('button, input, h1, h2') ?? [])].find((e) => nameOf(e) === name);
   const text = (el: Element | null | undefined) =>
@@ -109,10 +114,14 @@ function look(ask: Ask) {
       return null;
     case 'exists':
       return find(ask.name) !== undefined;
-    case 'disabled':
-      return (find(ask.name) as HTMLButtonElement | undefined)?.disabled ?? null;
+    case 'disabled': {
+      // A button out of use keeps its focus: it says so rather than being disabled.
+      const el = find(ask.name) as HTMLButtonElement | undefined;
+      return el ? el.disabled || el.getAttribute('aria-disabled') === 'true' : null;
+    }
     case 'pressed':
-      return find(ask.name)?.getAttribute('aria-pressed') ?? null;
+      // A card of a choice says it is chosen as a radio does.
+      return find(ask.name)?.getAttribute('aria-checked') ?? null;
     case 'attribute':
       return find(ask.name)?.getAttribute(ask.attribute) ?? null;
     case 'main':
@@ -123,7 +132,7 @@ function look(ask: Ask) {
       const pattern = ask.readings.map(([, label, unit]) => `${label} (-?\\d+) ?${unit}`);
       const match = new RegExp(pattern.join(' ')).exec(shown);
       if (!match) return { error: `Not the input screen: ${shown}` };
-      const pressed = (name: string) => find(name)?.getAttribute('aria-pressed') === 'true';
+      const pressed = (name: string) => find(name)?.getAttribute('aria-checked') === 'true';
       const slider = find('Height') as HTMLInputElement | undefined;
       return {
         ...Object.fromEntries(ask.readings.map(([key], i) => [key, Number(match[i + 1])])),

@@ -15,7 +15,8 @@ import { fileURLToPath } from 'node:url';
  * @typedef {Record<string, string | undefined>} Env
  * @typedef {'chromium' | 'firefox' | 'webkitDriver' | 'miniBrowser' | 'xvfb'} BrowserPiece
  * @typedef {'python' | 'busLauncher' | 'dbusRunSession'} AtspiPiece
- * @typedef {BrowserPiece | AtspiPiece} Piece
+ * @typedef {'orca' | 'speechDispatcher' | 'espeakModule'} OrcaPiece
+ * @typedef {BrowserPiece | AtspiPiece | OrcaPiece} Piece
  * @typedef {Record<Piece, string | undefined>} Found
  */
 
@@ -299,6 +300,46 @@ export function missingForAtspi(found, platform = process.platform) {
   return [...ATSPI_PIECES, /** @type {Piece} */ ('xvfb')].filter((key) => !found[key]);
 }
 
+/**
+ * What the Orca test listens with, on Linux: Orca, the speech server it
+ * speaks through, and that server's espeak-ng voice, each a path or undefined.
+ */
+export function findOrca(env = process.env, platform = process.platform) {
+  if (platform !== 'linux') {
+    return { orca: undefined, speechDispatcher: undefined, espeakModule: undefined };
+  }
+  // Debian keeps the voices in a folder of their own, others under the architecture's.
+  const modules = ['/usr/lib/speech-dispatcher-modules/sd_espeak-ng'];
+  try {
+    for (const entry of readdirSync('/usr/lib').sort()) {
+      modules.push(`/usr/lib/${entry}/speech-dispatcher-modules/sd_espeak-ng`);
+    }
+  } catch {
+    // No /usr/lib: not a Linux system.
+  }
+  return {
+    orca: onPath(['orca'], env, platform),
+    speechDispatcher: onPath(['speech-dispatcher'], env, platform),
+    espeakModule: firstExecutable(modules),
+  };
+}
+
+/** @type {OrcaPiece[]} */
+export const ORCA_PIECES = ['orca', 'speechDispatcher', 'espeakModule'];
+
+/**
+ * What the Orca test still lacks: Orca reads Firefox and WebKitGTK on Linux,
+ * so only a run with one of them there needs it.
+ * @param {Partial<Found>} found
+ * @param {readonly string[]} engines
+ * @param {string} [platform]
+ * @returns {Piece[]}
+ */
+export function missingForOrca(found, engines, platform = process.platform) {
+  if (platform !== 'linux' || !engines.some((engine) => engine !== 'chromium')) return [];
+  return ORCA_PIECES.filter((key) => !found[key]);
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  console.log(JSON.stringify({ ...findBrowsers(), ...findAtspi() }, null, 2));
+  console.log(JSON.stringify({ ...findBrowsers(), ...findAtspi(), ...findOrca() }, null, 2));
 }

@@ -1,5 +1,6 @@
 // Makes sure the browsers of the engines to test are there, before any test,
-// and on Linux what the AT-SPI tests read them with. As root on Debian or
+// and on Linux what the AT-SPI tests read them with and what the Orca test
+// listens with (Orca, speech-dispatcher, espeak-ng). As root on Debian or
 // Ubuntu it installs the missing ones with apt-get (never a snap stub);
 // anywhere else, or with ZELVORA_NO_INSTALL=1, it stops with one line per
 // missing piece saying how to get it.
@@ -20,9 +21,11 @@ import {
   enginesWanted,
   findAtspi,
   findBrowsers,
+  findOrca,
   hasDisplay,
   missingFor,
   missingForAtspi,
+  missingForOrca,
   SETTINGS,
 } from './browsers.mjs';
 import { noInstall } from './no_install.mjs';
@@ -55,6 +58,9 @@ const LABELS = {
   python: "Python with AT-SPI's bindings (pyatspi)",
   busLauncher: 'at-spi-bus-launcher',
   dbusRunSession: 'dbus-run-session',
+  orca: 'Orca',
+  speechDispatcher: 'speech-dispatcher',
+  espeakModule: "speech-dispatcher's espeak-ng voice",
 };
 
 /**
@@ -75,6 +81,10 @@ export const APT_PACKAGES = {
   busLauncher: ['at-spi2-core'],
   // Debian 11 and Ubuntu 22.04 have it in dbus itself.
   dbusRunSession: ['dbus-bin', 'dbus'],
+  orca: ['orca'],
+  speechDispatcher: ['speech-dispatcher'],
+  // Brings espeak-ng with it.
+  espeakModule: ['speech-dispatcher-espeak-ng'],
 };
 /** When the driver is there but MiniBrowser is not: its own package. */
 const MINIBROWSER_LIBRARY = 'libwebkit2gtk-4.1-0';
@@ -133,6 +143,12 @@ function howToGet(piece, { platform, os, reason }) {
       if (apt)
         return `${name} not found, for the AT-SPI tests: ${why}\`sudo apt-get install dbus-bin\` (dbus on older systems).`;
       return `${name} not found, for the AT-SPI tests: ${why}install your system's D-Bus tools.`;
+    case 'orca':
+    case 'speechDispatcher':
+    case 'espeakModule':
+      if (apt)
+        return `${name} not found, for the Orca test: ${why}\`sudo apt-get install ${APT_PACKAGES[piece][0]}\`.`;
+      return `${name} not found, for the Orca test: ${why}install your system's ${name}.`;
     default:
       return `${piece} not found.`;
   }
@@ -239,11 +255,12 @@ export function decide({
 function missingPieces({ found, engines, atspi, display, platform }) {
   const browsers = engines.flatMap((engine) => missingFor(engine, found, display));
   const probe = atspi && engines.length > 0 ? missingForAtspi(found, platform) : [];
-  return [...new Set([...browsers, ...probe])];
+  const orca = atspi ? missingForOrca(found, engines, platform) : [];
+  return [...new Set([...browsers, ...probe, ...orca])];
 }
 
-/** What there is: the browsers, and what the AT-SPI probe runs with. */
-const findAll = () => ({ ...findBrowsers(), ...findAtspi() });
+/** What there is: the browsers, what the AT-SPI probe runs with, and what the Orca test listens with. */
+const findAll = () => ({ ...findBrowsers(), ...findAtspi(), ...findOrca() });
 
 /**
  * What apt would install for a package, from `apt-cache policy` and

@@ -278,6 +278,43 @@ const atspiCases = [
   ],
 ];
 
+/** What the Orca test listens with, all there: the AT-SPI cases take it as found. */
+const LISTEN = {
+  orca: '/usr/bin/orca',
+  speechDispatcher: '/usr/bin/speech-dispatcher',
+  espeakModule: '/usr/lib/speech-dispatcher-modules/sd_espeak-ng',
+};
+
+/** @type {[string, Partial<Facts>, { action: string, packages?: string[], lines?: RegExp[] }][]} */
+const orcaCases = [
+  [
+    'Orca missing: apt is asked about it, its speech server and its voice',
+    { found: { ...ALL, ...PROBE } },
+    { action: 'ask-apt', packages: ['orca', 'speech-dispatcher', 'speech-dispatcher-espeak-ng'] },
+  ],
+  [
+    'only the voice missing: its package alone',
+    {
+      found: { ...ALL, ...PROBE, ...LISTEN, espeakModule: undefined },
+      candidates: { 'speech-dispatcher-espeak-ng': real() },
+    },
+    { action: 'install', packages: ['speech-dispatcher-espeak-ng'], lines: [] },
+  ],
+  [
+    'Chromium alone: Orca is not listened to there',
+    { found: { ...ALL, ...PROBE }, engines: ['chromium'] },
+    { action: 'none' },
+  ],
+  [
+    'not root: how to, one line each',
+    { found: { ...ALL, ...PROBE, ...LISTEN, orca: undefined }, root: false },
+    {
+      action: 'fail',
+      lines: [/^Orca not found, for the Orca test: `sudo apt-get install orca`/, /E2E_ENGINES/],
+    },
+  ],
+];
+
 /**
  * Whatever the action, the fields the case expects.
  * @param {import('./ensure_browsers.mjs').Decision} decision
@@ -301,6 +338,11 @@ describe('what ensure_browsers does', () => {
   });
 
   it.each(atspiCases)('AT-SPI: %s', (_, facts, expected) => {
+    const found = { ...LISTEN, ...(facts.found ?? base.found) };
+    expectDecision(decide({ ...base, atspi: true, ...facts, found }), expected);
+  });
+
+  it.each(orcaCases)('Orca: %s', (_, facts, expected) => {
     expectDecision(decide({ ...base, atspi: true, ...facts }), expected);
   });
 

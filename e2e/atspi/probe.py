@@ -34,6 +34,7 @@ STATES = {
     Atspi.StateType.FOCUSABLE: "focusable",
     Atspi.StateType.FOCUSED: "focused",
     Atspi.StateType.PRESSED: "pressed",
+    Atspi.StateType.CHECKED: "checked",
     Atspi.StateType.ENABLED: "enabled",
 }
 # The object attributes that say how a live region speaks, a heading's level

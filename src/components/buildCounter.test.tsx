@@ -10,6 +10,7 @@ function renderCounter(value: number, min?: number) {
       label="WEIGHT"
       value={value}
       unit="kg"
+      unitWords={['kilogram', 'kilograms']}
       min={min}
       onDecrement={onDecrement}
       onIncrement={onIncrement}
@@ -30,21 +31,38 @@ describe('BuildCounter', () => {
 
   it('puts minus left of plus, and each press runs its own action once', () => {
     const { onDecrement, onIncrement } = renderCounter(60, 1);
-    const buttons = screen.getAllByRole('button');
+    const buttons = screen.getAllByRole('slider');
     expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual([
       'Decrease weight',
       'Increase weight',
     ]);
-    fireEvent.click(screen.getByRole('button', { name: 'Decrease weight' }));
+    fireEvent.click(screen.getByRole('slider', { name: 'Decrease weight' }));
     expect([onDecrement.mock.calls.length, onIncrement.mock.calls.length]).toEqual([1, 0]);
-    fireEvent.click(screen.getByRole('button', { name: 'Increase weight' }));
+    fireEvent.click(screen.getByRole('slider', { name: 'Increase weight' }));
     expect([onDecrement.mock.calls.length, onIncrement.mock.calls.length]).toEqual([1, 1]);
   });
 
-  it('disables minus at the least value, and only there', () => {
+  it.each([
+    [1, '1 kilogram'],
+    [61, '61 kilograms'],
+  ])('both buttons carry %i as a screen reader says it, "%s"', (value, said) => {
+    renderCounter(value, 1);
+    const carried = screen
+      .getAllByRole('slider')
+      .map((b) => [b.getAttribute('aria-valuenow'), b.getAttribute('aria-valuetext')]);
+    expect(carried).toEqual([
+      [String(value), said],
+      [String(value), said],
+    ]);
+  });
+
+  it('disables minus at the least value, and only there, keeping it focusable', () => {
     const { onDecrement, rerender } = renderCounter(1, 1);
-    const minus = screen.getByRole('button', { name: 'Decrease weight' });
-    expect(minus).toHaveProperty('disabled', true);
+    const minus = screen.getByRole('slider', { name: 'Decrease weight' });
+    expect([minus.getAttribute('aria-disabled'), (minus as HTMLButtonElement).disabled]).toEqual([
+      'true',
+      false,
+    ]);
     fireEvent.click(minus);
     expect(onDecrement).not.toHaveBeenCalled();
     rerender(
@@ -52,14 +70,14 @@ describe('BuildCounter', () => {
         label="WEIGHT"
         value={2}
         unit="kg"
+        unitWords={['kilogram', 'kilograms']}
         min={1}
         onDecrement={onDecrement}
         onIncrement={() => {}}
       />,
     );
-    expect(screen.getByRole('button', { name: 'Decrease weight' })).toHaveProperty(
-      'disabled',
-      false,
-    );
+    expect(
+      screen.getByRole('slider', { name: 'Decrease weight' }).getAttribute('aria-disabled'),
+    ).toBe(null);
   });
 });

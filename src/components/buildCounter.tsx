@@ -1,5 +1,6 @@
 import { minusGlyph, plusGlyph } from '../style/glyphs';
 import text from '../style/text.module.css';
+import { amountInWords, type UnitWords } from './amount_in_words';
 import styles from './buildCounter.module.css';
 import { canStepDown } from './counter_step';
 import { RoundIconButton } from './round_icon_button';
@@ -11,6 +12,8 @@ export interface BuildCounterProps {
   value: number;
   /** Shown right after the number, such as "kg". */
   unit: string;
+  /** The unit as a screen reader says it, such as "kilogram", "kilograms". */
+  unitWords: UnitWords;
   /** Runs on a press of minus. */
   onDecrement: () => void;
   /** Runs on a press of plus. */
@@ -30,24 +33,23 @@ export function BuildCounter({
   label,
   value,
   unit,
+  unitWords,
   onDecrement,
   onIncrement,
   min,
 }: BuildCounterProps) {
   const name = label.toLowerCase();
   const shown = String(value);
-  // The buttons name the value they change, which a hold keeps quiet.
+  // The buttons name the value they change, which a hold keeps quiet, and
+  // carry it: a screen reader says it with the focused button and says
+  // each change (a live region is not heard in every engine).
   const region = `${name}-value`;
+  const spoken = { now: value, text: amountInWords(value, unitWords) };
   return (
     <div class={styles.counter} data-long={shown.length > FULL_SIZE_CHARS ? '' : undefined}>
-      <span class={text.labelStyle}>{label}</span>
-      <span
-        class={text.reading}
-        id={region}
-        style={{ '--chars': shown.length }}
-        aria-live="polite"
-        aria-atomic="true"
-      >
+      {/* A heading, so that a screen reader finds each card by its caption. */}
+      <h2 class={text.labelStyle}>{label}</h2>
+      <span class={text.reading} id={region} style={{ '--chars': shown.length }}>
         <span class={`${text.numberStyle} ${styles.value}`}>{shown}</span>
         <span class={text.labelStyle}>{unit}</span>
       </span>
@@ -57,12 +59,14 @@ export function BuildCounter({
           label={`Decrease ${name}`}
           onPressed={canStepDown(value, min) ? onDecrement : undefined}
           controls={region}
+          value={spoken}
         />
         <RoundIconButton
           icon={plusGlyph}
           label={`Increase ${name}`}
           onPressed={onIncrement}
           controls={region}
+          value={spoken}
         />
       </span>
     </div>

@@ -18,6 +18,24 @@ describe('ReusableCard', () => {
     expect(screen.getByRole('button').getAttribute('aria-pressed')).toBe('false');
   });
 
+  it.each([
+    [true, 'true', 0],
+    [false, 'false', -1],
+  ])(
+    'one of a choice is a radio: chosen %s, checked %s, in the Tab order at %i',
+    (on, checked, tab) => {
+      render(
+        <ReusableCard color={0xff111328} selected={on} choice={{ tabStop: on }} onTap={() => {}} />,
+      );
+      const card = screen.getByRole('radio');
+      expect([
+        card.getAttribute('aria-checked'),
+        card.tabIndex,
+        card.hasAttribute('aria-pressed'),
+      ]).toEqual([checked, tab, false]);
+    },
+  );
+
   it('changes only the fill when the colour changes', () => {
     const { container, rerender } = render(<ReusableCard color={0xff111328} onTap={() => {}} />);
     const before = container.firstElementChild;

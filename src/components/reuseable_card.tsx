@@ -9,12 +9,17 @@ export interface ReusableCardProps {
   child?: ComponentChildren;
   /** Runs when the card is tapped. Without it the card is not a control. */
   onTap?: () => void;
-  /** For a card that toggles: whether it is the chosen one. */
+  /** For a card that toggles, or one of a choice: whether it is the chosen one. */
   selected?: boolean;
+  /**
+   * One card of a choice of one (a radio group): a radio, checked where
+   * `selected`, and in the Tab order only where it is the group's stop.
+   */
+  choice?: { tabStop: boolean };
 }
 
 /** A rounded, coloured panel that may react to taps. */
-export function ReusableCard({ color, child, onTap, selected }: ReusableCardProps) {
+export function ReusableCard({ color, child, onTap, selected, choice }: ReusableCardProps) {
   const fill = { backgroundColor: cssColor(color) };
   if (!onTap) {
     return (
@@ -24,7 +29,15 @@ export function ReusableCard({ color, child, onTap, selected }: ReusableCardProp
     );
   }
   return (
-    <button type="button" class={styles.card} style={fill} onClick={onTap} aria-pressed={selected}>
+    <button
+      type="button"
+      class={styles.card}
+      style={fill}
+      onClick={onTap}
+      {...(choice
+        ? { role: 'radio', 'aria-checked': Boolean(selected), tabIndex: choice.tabStop ? 0 : -1 }
+        : { 'aria-pressed': selected })}
+    >
       {child}
     </button>
   );

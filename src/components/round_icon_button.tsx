@@ -1,5 +1,5 @@
 import { roundButtonColor } from '../style/palette';
-import { CircleButton } from '../toolkit/circle_button';
+import { CircleButton, type CircleButtonProps } from '../toolkit/circle_button';
 import { type Glyph, Icon } from '../toolkit/icon';
 
 export interface RoundIconButtonProps {
@@ -11,12 +11,14 @@ export interface RoundIconButtonProps {
   label: string;
   /** The id of the live region that shows the value a press changes. */
   controls?: string;
+  /** The value a press steps, spoken with the button. */
+  value?: CircleButtonProps['value'];
 }
 
 const SIZE = 56;
 
 /** The round minus and plus buttons of the counters. */
-export function RoundIconButton({ icon, onPressed, label, controls }: RoundIconButtonProps) {
+export function RoundIconButton({ icon, onPressed, label, controls, value }: RoundIconButtonProps) {
   return (
     <CircleButton
       color={roundButtonColor}
@@ -25,6 +27,7 @@ export function RoundIconButton({ icon, onPressed, label, controls }: RoundIconB
       onPressed={onPressed}
       repeatWhileHeld
       controls={controls}
+      value={value}
     >
       <Icon glyph={icon} />
     </CircleButton>

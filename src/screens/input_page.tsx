@@ -92,6 +92,7 @@ export class InputPage extends Component<InputPageProps, _InputPageState> {
                 label={counter.label}
                 value={state[counter.key]}
                 unit={counter.unit}
+                unitWords={counter.unitWords}
                 min={counter.least}
                 onDecrement={less}
                 onIncrement={more}

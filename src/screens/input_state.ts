@@ -12,8 +12,8 @@ export type GenderType = (typeof GenderType)[keyof typeof GenderType];
  */
 export const inputCounters = [
   // A body has weight.
-  { key: 'weight', label: 'WEIGHT', unit: 'kg', least: 1 },
-  { key: 'age', label: 'AGE', unit: 'yrs', least: 0 },
+  { key: 'weight', label: 'WEIGHT', unit: 'kg', unitWords: ['kilogram', 'kilograms'], least: 1 },
+  { key: 'age', label: 'AGE', unit: 'yrs', unitWords: ['year', 'years'], least: 0 },
 ] as const;
 
 export type CounterKey = (typeof inputCounters)[number]['key'];

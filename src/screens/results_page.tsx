@@ -5,7 +5,6 @@ import { ReusableCard } from '../components/reuseable_card';
 import { activeCardColor } from '../style/palette';
 import text from '../style/text.module.css';
 import { fitClass, fitWidth } from '../toolkit/fit_width';
-import { autofocusProps } from '../toolkit/navigator';
 import type { NavigatorHandle } from '../toolkit/navigator_handle';
 import { Scaffold } from '../toolkit/scaffold';
 import styles from './results_page.module.css';
@@ -26,6 +25,7 @@ export interface ResultsPageProps {
  * for the one before it to end, and the screen it leaves is gone by then.
  */
 const RESULT_ID = 'result';
+const HEADING_ID = 'result-heading';
 
 export const resultsTitle = `Your Result – ${appName}`;
 
@@ -37,14 +37,24 @@ export function ResultsPage({ navigator, bmiText, categoryText, adviceText }: Re
     <Scaffold
       navigator={navigator}
       title={appName.toUpperCase()}
-      bottomBar={<BottomButton title="RE-CALCULATE" onTap={navigator.pop} />}
+      bottomBar={
+        <BottomButton
+          title="RE-CALCULATE"
+          onTap={navigator.pop}
+          describedBy={RESULT_ID}
+          autofocus
+        />
+      }
     >
-      <div class={styles.bands}>
+      {/* Focus lands on RE-CALCULATE, which the result describes: a screen
+          reader follows focus onto a button in every engine, and onto a
+          heading or a region not in all of them. The region the heading
+          names is there to be found by its name. */}
+      <section class={styles.bands} aria-labelledby={HEADING_ID}>
         <h2
           class={`${styles.heading} ${text.numberStyle} ${fitClass}`}
           ref={fitWidth}
-          aria-describedby={RESULT_ID}
-          {...autofocusProps}
+          id={HEADING_ID}
         >
           Your Result
         </h2>
@@ -70,7 +80,7 @@ export function ResultsPage({ navigator, bmiText, categoryText, adviceText }: Re
             }
           />
         </div>
-      </div>
+      </section>
     </Scaffold>
   );
 }

@@ -2,6 +2,7 @@ import type { ComponentChildren } from 'preact';
 import styles from './circle_button.module.css';
 import { type Color, cssColor } from './color';
 import { holdTarget } from './press';
+import { giveValue, valueProps } from './spoken_value';
 
 export interface CircleButtonProps {
   /** What the button shows, usually an icon. */
@@ -12,7 +13,11 @@ export interface CircleButtonProps {
   size: number;
   /** The accessible name: what a press does. */
   label: string;
-  /** Runs on every press. Without it the button is disabled. */
+  /**
+   * Runs on every press. Without it the button is disabled, and keeps the
+   * focus: a button that loses its use as it is pressed (a counter at its
+   * least value) leaves a keyboard where it was.
+   */
   onPressed?: () => void;
   /**
    * Held down (pointer, Enter or Space), the button runs `onPressed` again
@@ -24,6 +29,12 @@ export interface CircleButtonProps {
    * it quiet, so that it speaks once, where the hold ends.
    */
   controls?: string;
+  /**
+   * The value a press steps, spoken with the button (spoken_value.ts): the
+   * button is then a slider, the one role of a range a button may take.
+   * Written after each render, as the render may have changed it.
+   */
+  value?: { now: number; text: string };
 }
 
 /** A filled circular button without a border and without a shadow at rest. */
@@ -35,6 +46,7 @@ export function CircleButton({
   onPressed,
   repeatWhileHeld,
   controls,
+  value,
 }: CircleButtonProps) {
   return (
     <button
@@ -43,9 +55,16 @@ export function CircleButton({
       style={{ '--circle-color': cssColor(color), '--circle-size': `${size}px` }}
       aria-label={label}
       aria-controls={controls}
-      disabled={!onPressed}
+      aria-disabled={onPressed ? undefined : 'true'}
       onClick={onPressed}
       {...holdTarget(repeatWhileHeld)}
+      {...(value
+        ? {
+            role: 'slider',
+            ...valueProps(value),
+            ref: (button: Element | null) => giveValue(button),
+          }
+        : {})}
     >
       {children}
     </button>

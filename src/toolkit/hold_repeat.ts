@@ -1,5 +1,6 @@
 import type { Press } from './press_record';
 import { repeatDelay } from './repeat_timing';
+import { holdValue } from './spoken_value';
 
 /**
  * The repeating of a button held down (press.ts owns the press itself). A
@@ -13,6 +14,7 @@ import { repeatDelay } from './repeat_timing';
  * button names as what it controls (`aria-controls`). It would speak every
  * step; while the hold runs its content is hidden from assistive technology,
  * and shown again where the hold ends, which the region then announces once.
+ * A value the button carries itself stands still the same way.
  *
  * Returns what ends the repeating; it ends by itself where the button can no
  * longer act (at its least value it is disabled; a page change makes its page
@@ -20,11 +22,14 @@ import { repeatDelay } from './repeat_timing';
  */
 export function repeatWhileHeld(press: Press, act: (button: HTMLButtonElement) => boolean) {
   let quieted: Element[] = [];
+  let release = () => {};
   let timer: ReturnType<typeof setTimeout> | undefined;
   const stop = () => {
     clearTimeout(timer);
     for (const element of quieted) element.removeAttribute('aria-hidden');
     quieted = [];
+    release();
+    release = () => {};
   };
   const tick = () => {
     const { target } = press;
@@ -37,6 +42,7 @@ export function repeatWhileHeld(press: Press, act: (button: HTMLButtonElement) =
       const region = document.getElementById(target.getAttribute('aria-controls') ?? '');
       quieted = region ? [...region.children] : [];
       for (const element of quieted) element.setAttribute('aria-hidden', 'true');
+      release = holdValue(target);
     }
     press.steps++;
     timer = setTimeout(tick, repeatDelay(press.steps));

@@ -111,6 +111,7 @@ export class Navigator extends Component<NavigatorProps> {
   #lastActivated: WeakRef<Element> | null = null;
   readonly #stack = createRef<HTMLDivElement>();
   #frame = 0;
+  #focusFrame = 0;
   #timer: ReturnType<typeof setTimeout> | undefined;
 
   #dispatch(action: NavAction<PageBuilder>) {
@@ -173,6 +174,7 @@ export class Navigator extends Component<NavigatorProps> {
     removeEventListener('popstate', this.#onPopState);
     document.removeEventListener('click', this.#noteActivated, true);
     cancelAnimationFrame(this.#frame);
+    cancelAnimationFrame(this.#focusFrame);
     clearTimeout(this.#timer);
   }
 
@@ -195,7 +197,16 @@ export class Navigator extends Component<NavigatorProps> {
     if (state.transition !== null || before.transition === null || !top) return;
     const topElement = this.#stack.current?.querySelector<HTMLElement>(`[data-page="${top.key}"]`);
     if (before.transition === 'push') {
-      topElement?.querySelector<HTMLElement>('[data-autofocus]')?.focus();
+      // A frame after the commit that lifts `inert`: WebKitGTK hands a screen
+      // reader the new page's controls only once it has drawn them, and a
+      // focus given before that is on an object the reader cannot place, so
+      // it says nothing. Focus the person gave in between stays.
+      const target = topElement?.querySelector<HTMLElement>('[data-autofocus]');
+      cancelAnimationFrame(this.#focusFrame);
+      this.#focusFrame = requestAnimationFrame(() => {
+        const given = document.activeElement;
+        if (!given || given === document.body || !topElement?.contains(given)) target?.focus();
+      });
       return;
     }
     const opener = this.#openers.get(before.exiting?.key ?? -1);
