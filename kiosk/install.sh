@@ -294,13 +294,13 @@ After=getty@tty7.service
 StartLimitIntervalSec=0
 
 [Service]
-# Ready once the page answers, and then as long as it does: the watchdog
-# under cage (screen.py) says so, and systemd restarts the screen when it
-# stops saying it, or when cage never gets the screen at all.
-Type=notify
-NotifyAccess=all
-TimeoutStartSec=90
-WatchdogSec=30
+# Started once the page answers: the watchdog under cage (screen.py) leaves a
+# mark, and the start fails without it within 90 s, so that a cage that never
+# gets the screen is started again. (The login session takes cage out of the
+# unit's reach, where systemd's own notifications would not be heard.)
+Type=simple
+RuntimeDirectory=zelvora-screen
+TimeoutStartSec=120
 User=$user
 # A login session on tty7 gives cage the screen and the input devices.
 PAMName=zelvora-screen
@@ -313,7 +313,7 @@ StandardOutput=journal
 StandardError=journal
 UtmpIdentifier=tty7
 UtmpMode=user
-Environment=HOME=$state ZELVORA_URL=$url
+Environment=HOME=$state ZELVORA_URL=$url SCREEN_READY=/run/zelvora-screen/ready
 Environment=XCURSOR_PATH=$prefix/kiosk/cursors XCURSOR_THEME=none XCURSOR_SIZE=1
 # The owner's own settings, from a drop-in (systemctl edit zelvora-screen):
 # Chromium flags, and the screen's rotation (0, 90, 180 or 270 degrees
@@ -324,6 +324,7 @@ Environment=SCREEN_ROTATION=0
 ExecStartPre=-+/usr/bin/chvt 7
 ExecStartPre=+$prefix/kiosk/touch_rotation.sh \${SCREEN_ROTATION}
 ExecStart=/usr/bin/cage -d -- /usr/bin/python3 $prefix/kiosk/screen.py /usr/bin/chromium --ozone-platform=wayland --kiosk --no-first-run --noerrdialogs --disable-infobars --hide-crash-restore-bubble --disable-session-crashed-bubble --disable-pinch --overscroll-history-navigation=0 --password-store=basic --check-for-update-interval=31536000 $lean --user-data-dir=$state/chromium \$SCREEN_FLAGS \${ZELVORA_URL}
+ExecStartPost=/usr/bin/python3 $prefix/kiosk/screen.py --await /run/zelvora-screen/ready 90
 Restart=always
 RestartSec=1
 # As far as a browser allows: it compiles code (no MemoryDenyWriteExecute),

@@ -2,6 +2,7 @@
 """The screen's browser, watched. Run by cage as its one client:
 
     screen.py CHROMIUM [ARGS...]
+    screen.py --await MARK SECONDS
 
 Before the browser starts it marks the profile's last exit clean (so that a
 power cut never brings up the offer to restore pages), removes the locks a
@@ -11,16 +12,18 @@ asks the page every few seconds to answer, and reloads an error page (the
 server not answering yet, before the app's offline copy is in the profile).
 When the renderer is gone (crashed, killed: "Aw, Snap!") or the page has
 not answered for a while, it ends the browser and exits; cage exits with it
-and systemd starts the screen again. While the page answers it tells
-systemd so (READY=1, WATCHDOG=1), and systemd restarts the screen when that
-stops, whatever stopped it.
+and systemd starts the screen again. Once the page has answered, it leaves
+a mark (the file SCREEN_READY names). The unit's start waits for that mark
+(`--await`, after the screen's own start) and fails without it, so that a
+cage that never gets the screen, which does not exit by itself, is started
+again: systemd's own notifications cannot serve, as the login session moves
+cage and everything under it out of the unit's reach.
 """
 
 import json
 import os
 import selectors
 import signal
-import socket
 import subprocess
 import sys
 import time
@@ -91,18 +94,27 @@ def turn_picture(rotation):
         say(f"the picture could not be turned ({error}).")
 
 
-def notify(message):
-    """A message to systemd, when it runs the screen as Type=notify."""
-    address = os.environ.get("NOTIFY_SOCKET")
-    if not address:
+def mark_ready():
+    """The mark that the page has answered, where the unit looks for it."""
+    mark = os.environ.get("SCREEN_READY")
+    if not mark:
         return
-    if address.startswith("@"):
-        address = "\0" + address[1:]
     try:
-        with socket.socket(socket.AF_UNIX, socket.SOCK_DGRAM) as sock:
-            sock.sendto(message.encode(), address)
-    except OSError:
-        pass
+        with open(mark, "w", encoding="utf-8") as file:
+            file.write(f"{os.getpid()}\n")
+    except OSError as error:
+        say(f"the mark of a screen up could not be left ({error}).")
+
+
+def await_ready(mark, seconds):
+    """Until the mark is there: 0, or 1 once `seconds` have gone without it."""
+    deadline = time.monotonic() + seconds
+    while time.monotonic() < deadline:
+        if os.path.exists(mark):
+            return 0
+        time.sleep(0.5)
+    say(f"the page did not answer within {seconds:g} s: the screen starts again.")
+    return 1
 
 
 class Browser:
@@ -207,17 +219,18 @@ def watch(browser):
                 if not isinstance(href, str):
                     continue
                 if answered is None:
-                    notify("READY=1")
+                    mark_ready()
                 answered = time.monotonic()
-                notify("WATCHDOG=1")
                 if href.startswith("chrome-error:"):
                     browser.send("Page.reload", {}, session)
 
 
 def main(argv):
     if not argv:
-        print("usage: screen.py CHROMIUM [ARGS...]", file=sys.stderr)
+        print("usage: screen.py CHROMIUM [ARGS...] | --await MARK SECONDS", file=sys.stderr)
         return 2
+    if argv[0] == "--await" and len(argv) == 3:
+        return await_ready(argv[1], float(argv[2]))
     for arg in argv:
         if arg.startswith("--user-data-dir="):
             prepare_profile(arg.split("=", 1)[1])
@@ -232,7 +245,6 @@ def main(argv):
     signal.signal(signal.SIGINT, stop)
     why = watch(browser)
     say(f"{why}: the screen starts again.")
-    notify("STOPPING=1")
     browser.end()
     return 1
 
