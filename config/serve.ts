@@ -3,10 +3,12 @@ import type { Plugin } from 'vite';
 import { readBuild } from '../server/build.ts';
 import { compressDir } from '../server/compress.ts';
 import { LOOPBACK, siteHandler } from '../server/serve.ts';
+import { writeChecksums } from './checksums.ts';
 
 /**
  * Writes a brotli and a gzip copy beside every text file of the build, so
- * that a server sends the smallest form without compressing on each request.
+ * that a server sends the smallest form without compressing on each request,
+ * and then the build's checksum list, the last file of every build.
  */
 export function precompress(): Plugin {
   let outDir = 'dist';
@@ -25,7 +27,9 @@ export function precompress(): Plugin {
       order: 'post',
       handler() {
         // A failed build wrote nothing worth copying, and its own error is the one to tell.
-        if (!failed) compressDir(outDir);
+        if (failed) return;
+        compressDir(outDir);
+        writeChecksums(outDir);
       },
     },
   };

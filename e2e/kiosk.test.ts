@@ -1,11 +1,12 @@
 // The kiosk as its installer leaves it, in a temporary folder: its units
 // checked by systemd, then run by a stand-in for systemd (there is none in a
-// container) with the screen on a headless display, its browser read
+// container), nginx on a port the system gives, the screen on a headless
+// display, its browser read
 // through its DevTools port (a flag added the way an owner's drop-in adds
 // one) and its screen pictured by the compositor. Cage's own headless
 // backend does not present Chromium's frames here, so cage opens its screen
-// on Xvfb. The times are printed; only the 10 s of a browser's return is a
-// bound, and it is polled for.
+// on Xvfb. The times are printed; only the 10 s of a browser's return and
+// the 30 s of a dead page's are bounds, and they are polled for.
 import { spawnSync } from 'node:child_process';
 import {
   chmodSync,
@@ -18,12 +19,13 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { type Browser, chromium, expect, type Page, test } from '@playwright/test';
+import { freePort } from '../scripts/site_servers.mjs';
 import { chromiumDriver } from './engines/chromium';
 import type { Driver } from './engines/driver';
-import { headlessX, kioskUnavailable, screenPicture } from './kiosk/display';
-import { childrenOf, Unit } from './kiosk/units';
+import { differing, headlessX, kioskUnavailable, screenPicture } from './kiosk/display';
+import { descendantsOf, Unit } from './kiosk/units';
 import { type Name, settled, shownValues, showsResult, type Values } from './screens';
 import { buildVariant, SHOWN_TEXT, scriptOf, workerInControl } from './servers';
 
@@ -49,6 +51,7 @@ const paths = () => ({
   prefix: join(root, 'opt'),
   state: join(root, 'state'),
   units: join(root, 'units'),
+  etc: join(root, 'etc'),
   profile: join(root, 'state', 'chromium'),
 });
 
@@ -99,50 +102,29 @@ async function appOnScreen(): Promise<{ browser: Browser; page: Page; d: Driver 
   }
 }
 
+/** The screen's browser processes under cage, the browser's own first, each with its command line. */
+function browserProcesses(type = '') {
+  const cage = screen.pid;
+  const read = (pid: number, what: string) => {
+    try {
+      return readFileSync(`/proc/${pid}/${what}`, 'utf8');
+    } catch {
+      return '';
+    }
+  };
+  return (cage ? descendantsOf(cage) : []).filter(
+    (pid) =>
+      read(pid, 'comm').trim() === 'chromium' &&
+      // A renderer's command line is rewritten as one string, its words apart by spaces.
+      (type === '' || /(^|[\s\0])--type=([^\s\0]+)/.exec(read(pid, 'cmdline'))?.[2] === type),
+  );
+}
+
 /** A click, as the screen's browser takes it with no touch device attached. */
 const press = (page: Page, name: Name) => page.getByRole('button', { name, exact: true }).click();
 
 /** Forgets the running browser's port, so that the next one found is a new browser's. */
 const forgetPort = () => rmSync(join(paths().profile, 'DevToolsActivePort'), { force: true });
-
-/** How many pixels of two pictures of one size differ by more than a little, read in a page. */
-async function differing(page: Page, a: Buffer, b: Buffer) {
-  return page.evaluate(
-    async ([one, two]) => {
-      const pixels = async (base64: string) => {
-        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-        const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-        const context = canvas.getContext('2d');
-        if (!context) throw new Error('no 2d context');
-        context.drawImage(bitmap, 0, 0);
-        return {
-          width: bitmap.width,
-          height: bitmap.height,
-          data: context.getImageData(0, 0, bitmap.width, bitmap.height).data,
-        };
-      };
-      const [p, q] = [await pixels(one ?? ''), await pixels(two ?? '')];
-      if (p.width !== q.width || p.height !== q.height) {
-        return {
-          size: `${p.width}×${p.height} against ${q.width}×${q.height}`,
-          count: p.width * p.height,
-        };
-      }
-      let count = 0;
-      for (let i = 0; i < p.data.length; i += 4) {
-        for (let c = 0; c < 3; c += 1) {
-          if (Math.abs((p.data[i + c] ?? 0) - (q.data[i + c] ?? 0)) > 48) {
-            count += 1;
-            break;
-          }
-        }
-      }
-      return { size: `${p.width}×${p.height}`, count };
-    },
-    [a.toString('base64'), b.toString('base64')],
-  );
-}
 
 /** The share of the screen that differs from the app as a browser's own page of the screen's size draws it. */
 async function unlikeTheApp(browser: Browser, picture: Buffer) {
@@ -180,7 +162,15 @@ test.beforeAll(async ({ browser }) => {
   root = mkdtempSync(join(tmpdir(), 'zelvora-kiosk-'));
   // The screen runs as its own user, who must reach the installed files.
   chmodSync(root, 0o755);
-  const { prefix, state, units } = paths();
+  const { prefix, state, units, etc } = paths();
+  const port = await freePort();
+  origin = `http://127.0.0.1:${port}/`;
+  // The stand-in runs on whatever Debian the test machine has; the system the installer accepts is named for it.
+  const osRelease = join(root, 'os-release');
+  writeFileSync(
+    osRelease,
+    'PRETTY_NAME="Debian GNU/Linux 13 (trixie)"\nID=debian\nVERSION_ID="13"\n',
+  );
   const install = spawnSync(
     'sh',
     [
@@ -189,11 +179,12 @@ test.beforeAll(async ({ browser }) => {
       `--state=${state}`,
       `--units=${units}`,
       `--pam=${join(root, 'pam')}`,
+      `--etc=${etc}`,
       `--user=${USER}`,
-      `--node=${dirname(dirname(process.execPath))}`,
+      `--port=${port}`,
       '--no-system',
     ],
-    { encoding: 'utf8' },
+    { encoding: 'utf8', env: { ...process.env, ZELVORA_OS_RELEASE: osRelease } },
   );
   expect(install.status, install.stderr + install.stdout).toBe(0);
   // A test build in place of the one installed: the only kind whose address
@@ -217,25 +208,9 @@ test.beforeAll(async ({ browser }) => {
     WLR_RENDERER: 'pixman',
   });
 
-  // The server takes a port from the system the first time, and the same one after.
-  let port = '0';
-  const listening = new Promise<void>((done) => {
-    server = new Unit(join(units, 'zelvora-server.service'), {
-      get env() {
-        return { PORT: port };
-      },
-      onLine: (line) => {
-        const found = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(line)?.[1];
-        if (found) {
-          port = found;
-          origin = `http://127.0.0.1:${found}/`;
-          done();
-        }
-      },
-    });
-  });
+  server = new Unit(join(units, 'zelvora-server.service'), { log: join(root, 'server.log') });
   server.start();
-  await listening;
+  await until('the server answering', answers, 60_000);
   screen = new Unit(join(units, 'zelvora-screen.service'), {
     log: join(root, 'screen.log'),
     // The update times set in the address, as the owner could, so that a new build shows in seconds.
@@ -310,10 +285,7 @@ test('the browser killed: the app is back within 10 s, at its launch values', as
   await press(before.value.page, 'Increase weight');
   expect(await shownValues(before.value.d)).not.toEqual(launch);
   await before.value.browser.close();
-  const cage = screen.pid;
-  const browserPid =
-    cage &&
-    childrenOf(cage).find((pid) => readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'chromium');
+  const [browserPid] = browserProcesses();
   expect(browserPid, 'the browser under cage').toBeTruthy();
   forgetPort();
   process.kill(Number(browserPid), 'SIGKILL');
@@ -326,6 +298,38 @@ test('the browser killed: the app is back within 10 s, at its launch values', as
   expect(await shownValues(back.value.d)).toEqual(launch);
   await back.value.browser.close();
 });
+
+// What the browser's own process outlives: the screen's watchdog notices it
+// and cage, the browser and all start again.
+const pageStops: [string, (page: Page) => void][] = [
+  [
+    'its renderer killed ("Aw, Snap!")',
+    () => process.kill(Number(browserProcesses('renderer')[0]), 'SIGKILL'),
+  ],
+  ['its page caught in a loop', (page) => void page.evaluate('for (;;) {}').catch(() => undefined)],
+];
+for (const [what, stop] of pageStops) {
+  test(`the page dead, ${what}: the screen starts again within 30 s, at its launch values`, async () => {
+    const { value: on } = await until('the app on the screen', appOnScreen, 60_000);
+    await press(on.page, 'Increase weight');
+    const starts = screen.starts;
+    expect(browserProcesses('renderer'), 'a renderer').not.toEqual([]);
+    forgetPort();
+    stop(on.page);
+    const noticed = await until(
+      'the screen started again',
+      () => (screen.starts > starts ? true : undefined),
+      30_000,
+    );
+    await on.browser.close().catch(() => undefined);
+    const back = await until('the app back on the screen', appOnScreen, 60_000);
+    console.log(
+      `The page dead, ${what}: the screen starts again ${noticed.seconds.toFixed(1)} s later, the app on it ${back.seconds.toFixed(1)} s after that.`,
+    );
+    expect(await shownValues(back.value.d)).toEqual(launch);
+    await back.value.browser.close();
+  });
+}
 
 test('the server killed: the page goes on working from its worker, and the server is back', async () => {
   const { value: on } = await until('the app on the screen', appOnScreen, 60_000);
@@ -379,18 +383,21 @@ test('everything killed with -9 and started again: no offer to restore pages, th
   await Promise.all([screen.stop({ kill: true }), server.stop({ kill: true })]);
   expect(JSON.parse(readFileSync(preferences, 'utf8')).profile?.exit_type).toBe('Crashed');
   forgetPort();
+  // The screen first, with no server at all yet: the app from its offline copy.
   const from = performance.now();
-  server.start();
   screen.start();
   const { value: shown } = await until(
-    'the app on the screen after a power cut',
+    'the app on the screen after a power cut, with the server not started',
     appOnScreen,
     120_000,
   );
   console.log(
-    `Everything killed: the app is on the screen again ${((performance.now() - from) / 1000).toFixed(1)} s after both units started.`,
+    `Everything killed: the app is on the screen again ${((performance.now() - from) / 1000).toFixed(1)} s after the screen's unit started, with no server.`,
   );
+  expect(await answers().catch(() => false)).toBe(false);
   expect(await shownValues(shown.d)).toEqual(launch);
+  server.start();
+  await until('the server answering', answers, 60_000);
   await shown.browser.close();
   const { picture, unlike } = await screenAsShown(browser);
   writeFileSync(test.info().outputPath('kiosk-screen-after-power-cut.png'), picture);

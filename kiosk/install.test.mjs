@@ -1,18 +1,20 @@
 // @vitest-environment node
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   cpSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanExit } from './screen_ready.mjs';
+import { CHECKSUMS, checksumList } from '../config/checksums.ts';
 
 const here = import.meta.dirname;
 /** @type {string[]} */
@@ -21,17 +23,22 @@ afterEach(() => {
   for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-/** A checkout of the kiosk's files, with a build or without, in a folder of its own. */
+/** A checkout of the kiosk's files, with a build or without, in a folder of its own (whose name holds a space). */
 function checkout({ build = true } = {}) {
-  const dir = mkdtempSync(join(tmpdir(), 'zelvora-install-'));
+  const dir = mkdtempSync(join(tmpdir(), 'zelvora install-'));
   made.push(dir);
   cpSync(here, join(dir, 'kiosk'), { recursive: true });
-  cpSync(join(here, '..', 'server'), join(dir, 'server'), { recursive: true });
-  cpSync(join(here, '..', '.nvmrc'), join(dir, '.nvmrc'));
+  cpSync(join(here, '..', 'deploy'), join(dir, 'deploy'), { recursive: true });
   if (build) {
     mkdirSync(join(dir, 'dist'));
-    writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html><title>app</title>');
-    writeFileSync(join(dir, 'dist', 'sw.js'), 'precacheAndRoute([])');
+    const page = '<!doctype html><title>app</title>';
+    const revision = createHash('md5').update(page).digest('hex');
+    writeFileSync(join(dir, 'dist', 'index.html'), page);
+    writeFileSync(
+      join(dir, 'dist', 'sw.js'),
+      `precacheAndRoute([{url:"index.html",revision:"${revision}"}])`,
+    );
+    writeFileSync(join(dir, 'dist', CHECKSUMS), checksumList(join(dir, 'dist')));
   }
   return dir;
 }
@@ -43,7 +50,9 @@ function checkout({ build = true } = {}) {
  */
 function install(dir, { os, arch, extra = [] }) {
   writeFileSync(join(dir, 'os-release'), os);
-  const target = join(dir, 'root');
+  // The kiosk's own folders admit no space; the checkout's may hold one.
+  const target = join(mkdtempSync(join(tmpdir(), 'zelvora-root-')), 'root');
+  made.push(dirname(target));
   const run = spawnSync(
     'sh',
     [
@@ -52,8 +61,8 @@ function install(dir, { os, arch, extra = [] }) {
       `--state=${target}/state`,
       `--units=${target}/units`,
       `--pam=${target}/pam`,
+      `--etc=${target}/etc`,
       `--user=${spawnSync('id', ['-un'], { encoding: 'utf8' }).stdout.trim()}`,
-      `--node=${dirname(dirname(process.execPath))}`,
       '--no-system',
       ...extra,
     ],
@@ -65,9 +74,14 @@ function install(dir, { os, arch, extra = [] }) {
   return { ...run, target };
 }
 
+const DEBIAN_13 =
+  'PRETTY_NAME="Debian GNU/Linux 13 (trixie)"\nID=debian\nVERSION_ID="13"\nVERSION_CODENAME=trixie\n';
+// The 64-bit Raspberry Pi OS names itself as Debian does, and adds its own URLs.
+const RASPBERRY_PI_OS_13 = `${DEBIAN_13}HOME_URL="https://www.raspberrypi.com/software/"\n`;
 const DEBIAN_12 = 'PRETTY_NAME="Debian GNU/Linux 12 (bookworm)"\nID=debian\nVERSION_ID="12"\n';
-const RASPBIAN_12 =
-  'PRETTY_NAME="Raspbian GNU/Linux 12 (bookworm)"\nID=raspbian\nID_LIKE=debian\nVERSION_ID="12"\n';
+const RASPBIAN_13 =
+  'PRETTY_NAME="Raspbian GNU/Linux 13 (trixie)"\nID=raspbian\nID_LIKE=debian\nVERSION_ID="13"\n';
+const DEBIAN_SID = 'PRETTY_NAME="Debian GNU/Linux forky/sid"\nID=debian\n';
 const DEBIAN_11 = 'PRETTY_NAME="Debian GNU/Linux 11 (bullseye)"\nID=debian\nVERSION_ID="11"\n';
 const FEDORA = 'PRETTY_NAME="Fedora Linux 41 (Server Edition)"\nID=fedora\nVERSION_ID=41\n';
 const UBUNTU = 'PRETTY_NAME="Ubuntu 24.04.1 LTS"\nID=ubuntu\nID_LIKE=debian\nVERSION_ID="24.04"\n';
@@ -76,9 +90,11 @@ describe.skipIf(process.platform !== 'linux')(
   'the installer on a system it does not serve says so in one line and changes nothing',
   () => {
     it.each([
-      ['32-bit Raspberry Pi OS', RASPBIAN_12, 'armhf', /^This is a 32-bit system \(armhf\)/],
-      ['32-bit Debian 12 on x86', DEBIAN_12, 'i386', /^This is a 32-bit system \(i386\)/],
-      ['Debian 12 on RISC-V', DEBIAN_12, 'riscv64', /not on riscv64; nothing was changed\.$/],
+      ['32-bit Raspberry Pi OS', RASPBIAN_13, 'armhf', /^This is a 32-bit system \(armhf\)/],
+      ['32-bit Debian 13 on x86', DEBIAN_13, 'i386', /^This is a 32-bit system \(i386\)/],
+      ['Debian 13 on RISC-V', DEBIAN_13, 'riscv64', /not on riscv64; nothing was changed\.$/],
+      ['Debian 12, whose cage gives the browser no touch', DEBIAN_12, 'arm64', /^On Debian 12/],
+      ['Debian testing', DEBIAN_SID, 'amd64', /not on Debian GNU\/Linux forky\/sid; nothing/],
       ['Ubuntu', UBUNTU, 'arm64', /not on Ubuntu 24\.04\.1 LTS; nothing was changed\.$/],
       [
         'a system without dpkg, on a 64-bit Arm kernel',
@@ -93,11 +109,23 @@ describe.skipIf(process.platform !== 'linux')(
         /^This is a 32-bit system/,
       ],
       ['Debian 11', DEBIAN_11, 'arm64', /not on Debian GNU\/Linux 11 \(bullseye\); nothing/],
+      ...[
+        ['a space', '--prefix=/opt/zelvora kiosk'],
+        ['a %, which systemd reads as its own', '--state=/var/lib/zelvora%i'],
+        ['a quote', '--prefix=/opt/"zelvora"'],
+        ['a relative path', '--prefix=opt/zelvora'],
+      ].map(([what, option]) => [
+        `a folder named with ${what}`,
+        DEBIAN_13,
+        'amd64',
+        /^The kiosk's folders must be absolute paths .*; nothing was changed\.$/,
+        [option],
+      ]),
     ])(
       '%s',
-      (_, os, arch, said) => {
+      (_, os, arch, said, extra) => {
         const dir = checkout();
-        const run = install(dir, { os, arch });
+        const run = install(dir, { os, arch, extra });
         const lines = `${run.stdout}${run.stderr}`.trim().split('\n');
         expect({ status: run.status, lines: lines.length }).toEqual({ status: 1, lines: 1 });
         expect(lines[0]).toMatch(said);
@@ -108,7 +136,7 @@ describe.skipIf(process.platform !== 'linux')(
 
     it('a checkout with no build', () => {
       const dir = checkout({ build: false });
-      const run = install(dir, { os: DEBIAN_12, arch: 'arm64' });
+      const run = install(dir, { os: DEBIAN_13, arch: 'arm64' });
       expect(run.status).toBe(1);
       expect(run.stdout.trim()).toMatch(/^No build in .*: run `npm run build` first/);
       expect(existsSync(run.target)).toBe(false);
@@ -117,25 +145,44 @@ describe.skipIf(process.platform !== 'linux')(
 );
 
 describe.skipIf(process.platform !== 'linux')('installed, installed again, removed', () => {
-  it('leaves the build, the server without its tests, Node.js and both units; removal leaves nothing', () => {
+  it.each([
+    ['Raspberry Pi OS (trixie) on arm64', RASPBERRY_PI_OS_13, 'arm64'],
+    ['Debian 13 on amd64', DEBIAN_13, 'amd64'],
+  ])("%s: the builds, nginx's set-up from deploy/ on the loopback address alone, the scripts and both units; removal leaves nothing", (_, os, arch) => {
     const dir = checkout();
-    const first = install(dir, { os: DEBIAN_12, arch: 'arm64' });
+    const first = install(dir, { os, arch });
     expect(first.status, first.stderr).toBe(0);
-    const again = install(dir, { os: DEBIAN_12, arch: 'arm64' });
+    const { target } = first;
+    // What an install of the server on Node.js left, which the next one clears.
+    for (const old of ['node', 'server', 'dist']) mkdirSync(join(target, 'opt', old));
+    const again = install(dir, { os, arch, extra: ['--port=4999'] });
     expect(again.status, again.stderr).toBe(0);
-    const { target } = again;
-    expect(readdirSync(join(target, 'opt')).sort()).toEqual(['dist', 'kiosk', 'node', 'server']);
-    expect(
-      readdirSync(join(target, 'opt', 'server')).filter((f) => /test|fixture/.test(f)),
-    ).toEqual([]);
+    expect(readdirSync(join(target, 'opt')).sort()).toEqual(['kiosk', 'nginx', 'run', 'site']);
     expect(readdirSync(join(target, 'units')).sort()).toEqual([
       'zelvora-screen.service',
       'zelvora-server.service',
     ]);
-    const node = spawnSync(join(target, 'opt', 'node', 'bin', 'node'), ['-v'], {
-      encoding: 'utf8',
-    });
-    expect(node.stdout.trim()).toBe(`v${process.versions.node}`);
+    const nginx = join(target, 'opt', 'nginx');
+    // The snippets as they are, included by name, and the one site.
+    for (const name of readdirSync(join(dir, 'deploy', 'nginx', 'snippets'))) {
+      expect(readFileSync(join(nginx, 'snippets', name), 'utf8')).toBe(
+        readFileSync(join(dir, 'deploy', 'nginx', 'snippets', name), 'utf8'),
+      );
+    }
+    const site = readFileSync(join(nginx, 'zelvora'), 'utf8');
+    expect(site.match(/^\s*(listen|root|ssl_\w+|server)\b.*$/gm)?.map((l) => l.trim())).toEqual([
+      'server {',
+      'listen 127.0.0.1:4999;',
+      `root "${target}/opt/site/current";`,
+    ]);
+    expect(site).toContain('include snippets/zelvora-page-headers.conf;');
+    expect(readFileSync(join(target, 'etc', 'sysctl.d', '60-zelvora-memory.conf'), 'utf8')).toMatch(
+      /^vm\.overcommit_memory = 1$/m,
+    );
+    const server = readFileSync(join(target, 'units', 'zelvora-server.service'), 'utf8');
+    expect(server).toMatch(
+      /^ExecStart=\/usr\/sbin\/nginx -e stderr -c \S+\/opt\/nginx\/nginx\.conf$/m,
+    );
 
     const remove = spawnSync(
       'sh',
@@ -145,17 +192,34 @@ describe.skipIf(process.platform !== 'linux')('installed, installed again, remov
         `--state=${target}/state`,
         `--units=${target}/units`,
         `--pam=${target}/pam`,
+        `--etc=${target}/etc`,
         '--no-system',
       ],
       { encoding: 'utf8' },
     );
     expect(remove.status, remove.stderr).toBe(0);
-    expect(readdirSync(target).flatMap((sub) => readdirSync(join(target, sub)))).toEqual([]);
-    // Copies a Node.js of some hundred megabytes: bounded generously, for a busy machine.
-  }, 300_000);
+    /** @type {(path: string) => string[]} */
+    const files = (path) =>
+      readdirSync(path, { withFileTypes: true }).flatMap((entry) =>
+        entry.isDirectory() ? files(join(path, entry.name)) : [join(path, entry.name)],
+      );
+    expect(files(target)).toEqual([]);
+  }, 120_000);
 });
 
-describe("the screen's browser starts as after a clean exit", () => {
+const python = spawnSync('python3', ['--version']).status === 0;
+/** The watchdog's own reading of a profile's preferences, as it makes them before each start. */
+const cleanExit = (/** @type {string} */ text) => {
+  const run = spawnSync(
+    'python3',
+    ['-c', 'import sys, screen; print(screen.clean_exit(sys.stdin.read()))'],
+    { cwd: here, input: text, encoding: 'utf8' },
+  );
+  const out = run.stdout.trim();
+  return out === 'None' ? null : out;
+};
+
+describe.skipIf(!python)("the screen's browser starts as after a clean exit", () => {
   const clean = { exit_type: 'Normal', exited_cleanly: true };
   it.each([
     [

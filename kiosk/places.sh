@@ -4,3 +4,4 @@ state=/var/lib/zelvora
 units=/etc/systemd/system
 pam=/etc/pam.d
 user=zelvora
+etc=/etc

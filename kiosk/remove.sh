@@ -1,10 +1,10 @@
 #!/bin/sh
 # Removes the kiosk: its services, units, files and user. The packages apt
-# installed (cage, Chromium) stay, as other software may use them.
+# installed (cage, Chromium, nginx) stay, as other software may use them.
 #
 #   sudo kiosk/remove.sh      (or /opt/zelvora/kiosk/remove.sh)
 #
-# --prefix, --state, --units, --pam, --user and --no-system as for install.sh.
+# --prefix, --state, --units, --pam, --etc, --user and --no-system as for install.sh.
 set -eu
 . "$(cd "$(dirname "$0")" && pwd)/places.sh"
 system=yes
@@ -14,6 +14,7 @@ for arg in "$@"; do
     --state=*) state=${arg#*=} ;;
     --units=*) units=${arg#*=} ;;
     --pam=*) pam=${arg#*=} ;;
+    --etc=*) etc=${arg#*=} ;;
     --user=*) user=${arg#*=} ;;
     --no-system) system=no ;;
     *) echo "remove.sh: unknown option $arg" >&2; exit 2 ;;
@@ -29,9 +30,12 @@ fi
 if [ "$system" = yes ]; then
   systemctl disable --now zelvora-screen.service zelvora-server.service 2>/dev/null || true
 fi
-rm -f "$units/zelvora-server.service" "$units/zelvora-screen.service" "$pam/zelvora-screen"
+rm -f "$units/zelvora-server.service" "$units/zelvora-screen.service" "$pam/zelvora-screen" \
+  "$etc/sysctl.d/60-zelvora-memory.conf" "$etc/apt/apt.conf.d/52zelvora-upgrades"
 rm -rf "$prefix" "$state"
 if [ "$system" = yes ]; then
+  rm -f /run/udev/rules.d/90-zelvora-touch.rules
+  systemctl unmask nginx.service 2>/dev/null || true
   systemctl daemon-reload
   if id -u "$user" >/dev/null 2>&1; then userdel "$user"; fi
 fi

@@ -195,6 +195,13 @@ export class Unit {
     this.starts += 1;
     child.once('exit', () => {
       if (this.child === child) this.child = undefined;
+      // As systemd empties the unit's control group once its main process is
+      // gone: what is left of its process group (nginx's workers) ends too.
+      try {
+        if (child.pid) process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // Nothing left.
+      }
       this.exited();
     });
   }
@@ -215,8 +222,8 @@ export function groupOf(user: string): string {
   return result.stdout.trim() || user;
 }
 
-/** The ids of every process under one. */
-function descendantsOf(pid: number): number[] {
+/** The ids of every process under one, each before its own. */
+export function descendantsOf(pid: number): number[] {
   return childrenOf(pid).flatMap((child) => [child, ...descendantsOf(child)]);
 }
 

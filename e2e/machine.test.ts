@@ -1,0 +1,374 @@
+// The kiosk on a booted machine: Debian 13 from Debian's packages with the
+// checkout's own installer run into it, booted under QEMU with software
+// emulation and no network, a virtual GPU for its screen. The screen is
+// read through QEMU's monitor and compared with the app as the test's own
+// browser draws it at the screen's size; a touch screen made with uinput
+// inside the machine taps it, and the page is read through the screen
+// browser's DevTools port on the machine's loopback address, by the guest
+// agent. amd64 runs with the browser tests; arm64 by its own command
+// (docs/testing.md). The times are printed, and bound only generously.
+import {
+  cpSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { type Browser, expect, test } from '@playwright/test';
+import { differing } from './kiosk/display';
+import { buildMachine, DEVTOOLS_PORT, GUEST_TOOLS, type MachineFiles } from './machine/image';
+import { Machine, SCREEN, until } from './machine/qemu';
+import { type Arch, machineUnavailable } from './machine/tools';
+import { buildVariant, SHOWN_TEXT, scriptOf } from './servers';
+
+const ARCH: Arch = process.env.ZELVORA_MACHINE === 'arm64' ? 'arm64' : 'amd64';
+/** Where the installed server answers inside the machine. */
+const ORIGIN = 'http://127.0.0.1:4173/';
+/** The update times set in the address, as an owner could, so that a new build shows in seconds. */
+const SCREEN_URL = `${ORIGIN}?update-check=500&update-quiet=1000`;
+/** How far a screen may be from the app's own picture: a restore offer or a window short of the screen differs in several per cent. */
+const ALIKE = 0.01;
+/** Under software emulation on a busy machine a boot takes minutes, not seconds. */
+const BOOT = 600_000;
+
+test.describe.configure({ mode: 'serial', timeout: 1_800_000 });
+
+const unavailable = machineUnavailable(ARCH);
+test.skip(Boolean(unavailable), unavailable);
+
+let dir = '';
+let files: MachineFiles;
+let machine: Machine;
+/** The script of the build installed, and of the one published later. */
+const scripts = { installed: '', next: '' };
+const reference: { input: Buffer; results: Buffer; inputText: string; resultsText: string } = {
+  input: Buffer.alloc(0),
+  results: Buffer.alloc(0),
+  inputText: '',
+  resultsText: '',
+};
+
+/** The value of an expression in the app's page on the machine's screen. */
+async function inPage<T>(expression: string): Promise<T> {
+  const ran = await machine.exec(
+    '/usr/bin/python3',
+    [`${GUEST_TOOLS}/page.py`, String(DEVTOOLS_PORT), ORIGIN, expression],
+    60_000,
+  );
+  if (ran.code !== 0) throw new Error(`the page: ${ran.err.trim()}`);
+  return (JSON.parse(ran.out) as { value: T }).value;
+}
+
+const pageText = () => inPage<string>('document.body.textContent');
+
+/** Where a control is on the screen, from its box in the page (the page fills the screen at a scale of 1). */
+const centreOf = (name: string) =>
+  inPage<[number, number] | null>(`(() => {
+    const control = [...document.querySelectorAll('button')].find(
+      (each) => (each.getAttribute('aria-label') ?? each.textContent.trim()) === ${JSON.stringify(name)});
+    if (!control) return null;
+    const box = control.getBoundingClientRect();
+    return [Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 2)];
+  })()`);
+
+/** The share of the screen's pixels unlike a picture, read in a page of the test's own browser. */
+async function unlike(browser: Browser, picture: Buffer, like: Buffer) {
+  const page = await browser.newPage();
+  try {
+    const { size, count } = await differing(page, picture, like);
+    return { size, share: count / (SCREEN.width * SCREEN.height) };
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * Looks at the screen until it shows `like`, for `bound` ms; the last look
+ * is kept among the test's outputs under `name`, and its figures returned.
+ */
+async function screenShows(browser: Browser, like: Buffer, name: string, bound: number) {
+  let last = { size: '', share: 1 };
+  let picture: Buffer = Buffer.alloc(0);
+  try {
+    return await until(
+      `the screen showing ${name}`,
+      async () => {
+        picture = await machine.screen();
+        last = await unlike(browser, picture, like);
+        return last.share < ALIKE ? last : undefined;
+      },
+      bound,
+    );
+  } catch (error) {
+    throw new Error(
+      `${String(error)}; last look ${last.size}, ${(last.share * 100).toFixed(2)} % unlike. Console:\n${machine.console()}`,
+    );
+  } finally {
+    if (picture.length > 0) writeFileSync(test.info().outputPath(`${name}.png`), picture);
+  }
+}
+
+const percent = (share: number) => `${(share * 100).toFixed(2)} %`;
+
+/** Boots the machine with this much memory and waits for the app on its screen. */
+async function bootToApp(browser: Browser, memory: number, name: string) {
+  const from = performance.now();
+  await machine.start(memory);
+  const shown = await screenShows(browser, reference.input, name, BOOT);
+  const seconds = (performance.now() - from) / 1000;
+  console.log(
+    `${ARCH}, ${memory} MB: the app is on the screen ${seconds.toFixed(1)} s after QEMU started (${shown.value.size}, ${percent(shown.value.share)} of its pixels unlike the app's own picture).`,
+  );
+  await machine.agentUp(BOOT);
+  return seconds;
+}
+
+/** Each process's PSS in MB inside the machine, with what is available, printed and kept. */
+async function memoryOnScreen(memory: number) {
+  const ran = await machine.exec('/usr/bin/python3', [`${GUEST_TOOLS}/memory.py`]);
+  expect(ran.code, ran.err).toBe(0);
+  const { processes, available } = JSON.parse(ran.out) as {
+    processes: { pid: number; name: string; command: string; pss: number }[];
+    available: number;
+  };
+  const mb = (kb: number) => kb / 1024;
+  // Node.js names its main thread, not itself.
+  const kiosk = processes.filter((each) =>
+    /^(chrom|cage|Xwayland|nginx)|\/opt\/zelvora\//.test(`${each.name} ${each.command}`),
+  );
+  const rows = kiosk
+    .map((each) => {
+      const name = each.command.includes('/opt/zelvora/') ? 'the Node.js server' : each.name;
+      const type = /--type=([\w-]+)/.exec(each.command)?.[1] ?? '';
+      return `${name}${type ? ` (${type})` : ''} ${mb(each.pss).toFixed(1)}`;
+    })
+    .join(', ');
+  const total = kiosk.reduce((sum, each) => sum + each.pss, 0);
+  const browserTotal = kiosk
+    .filter((each) => each.name.startsWith('chrom'))
+    .reduce((sum, each) => sum + each.pss, 0);
+  console.log(
+    `${ARCH}, ${memory} MB, PSS in MB with the app on screen: the kiosk ${mb(total).toFixed(1)} (the browser ${mb(browserTotal).toFixed(1)}); MemAvailable ${mb(available).toFixed(0)}. Each: ${rows}.`,
+  );
+  writeFileSync(
+    test.info().outputPath(`memory-${memory}.json`),
+    JSON.stringify({ processes, available }, null, 1),
+  );
+  return { total, browserTotal, available };
+}
+
+test.beforeAll(async ({ browser }) => {
+  dir = mkdtempSync(join(tmpdir(), 'zelvora-machine-'));
+  // Test builds, the only kind whose address sets the update times: the one
+  // installed, a new one, and two broken copies of it, as an interrupted
+  // copy leaves them.
+  const site = join(dir, 'site');
+  const next = join(dir, 'next');
+  await buildVariant(site);
+  await buildVariant(next, SHOWN_TEXT, 'Nothing calculated yet.');
+  scripts.installed = scriptOf(readFileSync(join(site, 'index.html'), 'utf8'));
+  scripts.next = scriptOf(readFileSync(join(next, 'index.html'), 'utf8'));
+  const cutShort = join(dir, 'cut-short');
+  cpSync(next, cutShort, { recursive: true });
+  truncateSync(join(cutShort, scripts.next), 100);
+  const partial = join(dir, 'partial');
+  cpSync(next, partial, { recursive: true });
+  const chunk = readdirSync(join(partial, 'assets')).find(
+    (name) => name.endsWith('.js') && `/assets/${name}` !== scripts.next,
+  );
+  rmSync(join(partial, 'assets', chunk ?? ''));
+  const from = performance.now();
+  files = buildMachine(ARCH, {
+    checkout: process.cwd(),
+    dist: site,
+    builds: { next, 'cut-short': cutShort, partial },
+    url: SCREEN_URL,
+    dir,
+    // The installer copies this Node.js when it is of the machine's kind, and fetches its own otherwise.
+    node:
+      ARCH === 'amd64' && process.arch === 'x64' ? dirname(dirname(process.execPath)) : undefined,
+  });
+  const { base, install, image } = files.seconds;
+  console.log(
+    `${ARCH}: the machine built in ${((performance.now() - from) / 1000).toFixed(1)} s: base system ${base ? `${base.toFixed(1)} s` : 'from the cache'}, install.sh in the chroot and the test's additions ${install.toFixed(1)} s, the ext4 image ${image.toFixed(1)} s.`,
+  );
+  console.log(`install.sh said: ${/^Installed.*$/m.exec(files.installed)?.[0]}`);
+  machine = new Machine(ARCH, files, dir);
+
+  const page = await browser.newPage({
+    viewport: SCREEN,
+    deviceScaleFactor: 1,
+    isMobile: false,
+    hasTouch: false,
+  });
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'CALCULATE' })).toBeVisible();
+  reference.inputText = await page.evaluate(() => document.body.textContent);
+  reference.input = await page.screenshot();
+  await page.getByRole('button', { name: 'Increase weight' }).click();
+  await page.getByRole('button', { name: 'CALCULATE' }).click();
+  await expect(page.getByRole('button', { name: 'RE-CALCULATE' })).toBeVisible();
+  await page.waitForFunction(() => !document.querySelector('[data-transition], [data-history]'));
+  reference.resultsText = await page.evaluate(() => document.body.textContent);
+  reference.results = await page.screenshot();
+  await page.close();
+});
+
+test.afterAll(async () => {
+  await machine?.stop();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+test('booted: the app over the whole screen at its launch values, with no offer to restore pages', async ({
+  browser,
+}) => {
+  await bootToApp(browser, 1024, 'booted');
+  const size = await inPage<number[]>(
+    '[innerWidth, innerHeight, screen.width, screen.height, devicePixelRatio]',
+  );
+  expect(size).toEqual([SCREEN.width, SCREEN.height, SCREEN.width, SCREEN.height, 1]);
+  expect(await pageText()).toBe(reference.inputText);
+});
+
+test('a tap on a touch screen reaches the browser as a touch, and CALCULATE shows the results', async ({
+  browser,
+}) => {
+  await machine.detach(
+    `python3 ${GUEST_TOOLS}/touch.py ${SCREEN.width} ${SCREEN.height} /run/zelvora-touch /run/zelvora-touch.ready >/run/zelvora-touch.log 2>&1`,
+  );
+  await until(
+    'the touch screen opened by the compositor',
+    async () =>
+      (await machine.sh('test -s /run/zelvora-touch.ready')).code === 0 ? true : undefined,
+    120_000,
+  );
+  await inPage(`window.seenByTest = [];
+    for (const type of ['pointerdown', 'click'])
+      addEventListener(type, (event) => seenByTest.push(type + ':' + event.pointerType), true);`);
+  const tap = async (name: string) => {
+    const at = await centreOf(name);
+    expect(at, name).not.toBeNull();
+    const ran = await machine.sh(`echo ${at?.join(' ')} > /run/zelvora-touch`);
+    expect(ran.code, ran.err).toBe(0);
+  };
+  // The comparison tells the two screens apart (they differ in some 4 % of the pixels).
+  expect((await unlike(browser, reference.input, reference.results)).share).toBeGreaterThan(
+    2 * ALIKE,
+  );
+  await tap('Increase weight');
+  await until(
+    'the weight one more',
+    async () => ((await pageText()).includes('61') ? true : undefined),
+    60_000,
+  );
+  const from = performance.now();
+  await tap('CALCULATE');
+  const shown = await screenShows(browser, reference.results, 'results-after-a-tap', 120_000);
+  console.log(
+    `${ARCH}: a touch on CALCULATE, the results on the screen ${((performance.now() - from) / 1000).toFixed(1)} s later (${percent(shown.value.share)} of the pixels unlike).`,
+  );
+  expect(await pageText()).toBe(reference.resultsText);
+  expect(await inPage<string[]>('seenByTest')).toEqual([
+    'pointerdown:touch',
+    'click:touch',
+    'pointerdown:touch',
+    'click:touch',
+  ]);
+});
+
+test('a power cut and a new boot: the app back at its launch values, no offer to restore pages', async ({
+  browser,
+}) => {
+  await machine.powerCut();
+  await bootToApp(browser, 1024, 'after-a-power-cut');
+  expect(await pageText()).toBe(reference.inputText);
+  const { browserTotal } = await memoryOnScreen(1024);
+  expect(browserTotal).toBeGreaterThan(0);
+});
+
+/** The script of the build the server serves inside the machine. */
+async function served() {
+  const ran = await machine.exec('/usr/bin/python3', [
+    '-c',
+    `import urllib.request; print(urllib.request.urlopen(${JSON.stringify(ORIGIN)}).read().decode())`,
+  ]);
+  return ran.code === 0 ? scriptOf(ran.out) : `not served: ${ran.err.trim().split('\n').pop()}`;
+}
+
+/** Publishes one of the builds copied into the machine, as its owner does. */
+const publish = (name: string) => machine.sh(`/opt/zelvora/kiosk/publish.sh /root/builds/${name}`);
+
+/** The script of the build the page on the screen runs. */
+const running = () =>
+  inPage<string | null>(
+    `document.querySelector('script[type="module"]')?.getAttribute('src') ?? null`,
+  );
+
+test('a build cut short and a partial one change nothing, and the app is there after a reboot', async ({
+  browser,
+}) => {
+  expect(await served()).toBe(scripts.installed);
+  for (const name of ['cut-short', 'partial']) {
+    const published = await publish(name);
+    console.log(
+      `${ARCH}: publishing the ${name} build: ${`${published.out}${published.err}`.trim()}`,
+    );
+    expect(published.code, name).not.toBe(0);
+    expect(await served(), name).toBe(scripts.installed);
+  }
+  await machine.powerCut();
+  await bootToApp(browser, 1024, 'after-broken-publishes');
+  expect(await served()).toBe(scripts.installed);
+  expect(await running()).toBe(scripts.installed);
+});
+
+test('a good build published reaches the screen through its update flow', async () => {
+  await until(
+    'the page in control of its worker',
+    async () =>
+      (await inPage<boolean>(
+        'navigator.serviceWorker.ready.then(() => Boolean(navigator.serviceWorker.controller))',
+      ))
+        ? true
+        : undefined,
+    120_000,
+  );
+  const published = await publish('next');
+  expect(published.code, `${published.out}${published.err}`).toBe(0);
+  expect(await served()).toBe(scripts.next);
+  const shown = await until(
+    'the new build on the screen',
+    async () => ((await running()) === scripts.next ? true : undefined),
+    300_000,
+  );
+  console.log(
+    `${ARCH}: published, the screen runs the new build ${shown.seconds.toFixed(1)} s later (checks every 0.5 s here, 30 min as installed).`,
+  );
+});
+
+test('a killed renderer: the app is back on the screen', async ({ browser }) => {
+  const before = await inPage<number>('performance.timeOrigin');
+  const killed = await machine.sh(
+    `pids=$(pgrep -f '^/usr/lib/chromium/chromium --type=renderer') && kill -9 $pids && echo killed`,
+  );
+  expect(killed.out.trim(), killed.err).toBe('killed');
+  const back = await screenShows(browser, reference.input, 'after-a-killed-renderer', 300_000);
+  console.log(
+    `${ARCH}: a renderer killed, the app is back on the screen ${back.seconds.toFixed(1)} s later (${percent(back.value.share)} unlike).`,
+  );
+  expect(await pageText()).toBe(reference.inputText);
+  // A page of its own: the one killed is not the one shown.
+  expect(await inPage<number>('performance.timeOrigin')).not.toBe(before);
+});
+
+test('at 512 MB the app is on the screen', async ({ browser }) => {
+  await machine.powerCut();
+  await bootToApp(browser, 512, 'at-512-mb');
+  expect(await pageText()).toBe(reference.inputText);
+  const { browserTotal } = await memoryOnScreen(512);
+  expect(browserTotal).toBeGreaterThan(0);
+});
