@@ -78,7 +78,7 @@ function run(command: string, args: string[], what: string) {
 }
 
 /** The base system's tarball, from the cache or made now. */
-function base(arch: Arch, checkout: string) {
+export function base(arch: Arch, checkout: string) {
   const packages = [
     ...new Set([
       ...BASE_PACKAGES(arch),

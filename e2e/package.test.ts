@@ -1,0 +1,268 @@
+// The kiosk as a Debian package, installed, upgraded from its own signed
+// repository, offered a package whose build is broken, removed and purged,
+// in a throwaway Debian 13 root (the booted machine's cached base, which
+// holds every package it depends on) with no network: the repository is a
+// `file:` source. No systemd runs there: what the maintainer scripts do
+// on a running system is seen on the booted machine.
+import { spawnSync } from 'node:child_process';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { base } from './machine/image';
+import { machineUnavailable } from './machine/tools';
+
+const REPO = '/srv/zelvora-repo';
+const SERVED = '/usr/lib/zelvora-kiosk/site/current';
+/** What lintian may say of the package, and why each stays. */
+const EXPLAINED: Record<string, string> = {
+  // Debian's nginx service is masked while the kiosk serves, and unmasked after.
+  'maintainer-script-calls-systemctl': 'W',
+  // The build's own compressed copies, which nginx sends as they are.
+  'compressed-duplicate': 'I',
+  // The site's pages, served, not read as documents.
+  'package-contains-documentation-outside-usr-share-doc': 'I',
+  // The screen takes its seat from logind: systemd alone.
+  'package-supports-alternative-init-but-no-init.d-script': 'I',
+  'systemd-service-file-missing-documentation-key': 'I',
+  // The name Debian's own keyrings have.
+  'openpgp-file-has-implementation-specific-extension': 'P',
+  // The cursor theme's own layout.
+  'repeated-path-segment': 'P',
+};
+/** Folders of the root that apt and the test change, left out of its comparison. */
+const OWN = [
+  '/proc',
+  '/dev',
+  '/sys',
+  '/run',
+  '/tmp',
+  '/root',
+  REPO,
+  '/var/cache',
+  '/var/log',
+  '/var/lib/apt',
+  '/var/lib/dpkg',
+  '/etc/ld.so.cache',
+];
+
+test.describe.configure({ mode: 'serial', timeout: 900_000 });
+
+const TOOLS = ['/usr/bin/lintian', '/usr/bin/apt-ftparchive', '/usr/bin/gpg', '/usr/bin/dpkg-deb'];
+const unavailable =
+  machineUnavailable('amd64') ??
+  (() => {
+    const missing = TOOLS.filter((path) => spawnSync('test', ['-x', path]).status !== 0);
+    if (missing.length === 0) return undefined;
+    spawnSync(
+      'apt-get',
+      [
+        '-o',
+        'DPkg::Lock::Timeout=900',
+        'install',
+        '-y',
+        '--no-install-recommends',
+        'lintian',
+        'apt-utils',
+        'gpg',
+        'gpg-agent',
+        'dpkg-dev',
+      ],
+      { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } },
+    );
+    const still = TOOLS.filter((path) => spawnSync('test', ['-x', path]).status !== 0);
+    return still.length > 0 ? `apt-get could not install ${still.join(', ')}: not run` : undefined;
+  })();
+test.skip(Boolean(unavailable), unavailable);
+
+let dir = '';
+let root = '';
+const versions = { one: '1.0.0+20270101.000001', two: '1.0.0+20270102.000001' };
+const broken = '1.0.0+20270103.000001';
+const debs: Record<string, string> = {};
+
+function run(program: string, args: string[], env: NodeJS.ProcessEnv = {}) {
+  const done = spawnSync(program, args, {
+    encoding: 'utf8',
+    maxBuffer: 64 << 20,
+    env: { ...process.env, ...env },
+  });
+  return { code: done.status ?? -1, out: `${done.stdout}${done.stderr}` };
+}
+
+/** A command in the root, as root, with its own /proc and /dev, gone with it. */
+function inRoot(command: string) {
+  return run(
+    'unshare',
+    [
+      '--mount',
+      '--fork',
+      'sh',
+      '-c',
+      'mount -t proc proc "$1/proc" && mount --rbind /dev "$1/dev" && exec chroot "$1" sh -c "$2"',
+      'sh',
+      root,
+      command,
+    ],
+    { DEBIAN_FRONTEND: 'noninteractive', LC_ALL: 'C.UTF-8' },
+  );
+}
+
+const ok = (command: string) => {
+  const ran = inRoot(command);
+  expect(ran.code, `${command}: ${ran.out}`).toBe(0);
+  return ran.out;
+};
+
+/** Every path of the root but those apt and the test own, with its owner and mode. */
+const snapshot = () =>
+  ok(
+    `find / -xdev ${OWN.map((path) => `-path ${path} -prune -o`).join(' ')} -printf '%p %u %g %m %y\\n' | sort`,
+  ).split('\n');
+
+const packageOf = (version: string, out = join(dir, 'deb')) => {
+  const made = run('node', [
+    'scripts/package_kiosk.mjs',
+    `--dist=${join(process.cwd(), 'dist')}`,
+    `--version=${version}`,
+    `--url=file:${REPO}`,
+    `--key=${join(dir, 'key')}`,
+    `--out=${out}`,
+  ]);
+  expect(made.code, made.out).toBe(0);
+  return join(out, `zelvora-kiosk_${version}_all.deb`);
+};
+
+const publishRepo = (...packages: string[]) => {
+  const made = run('node', [
+    'scripts/package_repo.mjs',
+    join(root, REPO.slice(1)),
+    ...packages,
+    `--key=${join(dir, 'key')}`,
+  ]);
+  expect(made.code, made.out).toBe(0);
+};
+
+test.beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'zelvora-package-test-'));
+  root = join(dir, 'root');
+  mkdirSync(root);
+  debs.one = packageOf(versions.one);
+  const { tarball } = base('amd64', process.cwd());
+  expect(run('tar', ['-xf', tarball, '-C', root, '--numeric-owner']).code).toBe(0);
+  // No network: apt knows only the repository the package names.
+  rmSync(join(root, 'etc/apt/sources.list'), { force: true });
+  rmSync(join(root, 'etc/apt/sources.list.d'), { recursive: true, force: true });
+  mkdirSync(join(root, 'etc/apt/sources.list.d'));
+  mkdirSync(join(root, REPO.slice(1)), { recursive: true });
+});
+
+test.afterAll(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+test('lintian: no tag but those explained', () => {
+  const said = run('lintian', ['--pedantic', '--display-info', debs.one ?? '']);
+  const tags = [...said.out.matchAll(/^([EWIPX]): zelvora-kiosk: ([\w-]+)/gm)].map(
+    ([, level, tag]) => `${level}: ${tag}`,
+  );
+  console.log(`lintian on the package:\n${said.out.trim()}`);
+  expect(tags.length).toBeGreaterThan(0);
+  expect([...new Set(tags)].filter((tag) => EXPLAINED[tag.slice(3)] !== tag[0])).toEqual([]);
+});
+
+let before: string[] = [];
+let users = '';
+
+test('installed from its file, then upgraded from its signed repository unattended', () => {
+  before = snapshot();
+  users = ok('cat /etc/passwd /etc/group');
+  cpSync(debs.one ?? '', join(root, 'root/one.deb'));
+  ok('apt-get install -y --no-install-recommends /root/one.deb');
+  expect(ok('dpkg-query -W -f=\'${Version} ${db:Status-Abbrev}\' zelvora-kiosk')).toBe(
+    `${versions.one} ii `,
+  );
+  expect(ok(`cat ${SERVED}/version.txt`)).toBe(`${versions.one}\n`);
+  expect(ok('id -un zelvora')).toBe('zelvora\n');
+  for (const unit of ['zelvora-server.service', 'zelvora-screen.service']) {
+    ok(`test -L /etc/systemd/system/multi-user.target.wants/${unit}`);
+  }
+  expect(ok('readlink /etc/systemd/system/nginx.service')).toBe('/dev/null\n');
+  expect(ok('cat /etc/apt/sources.list.d/zelvora-kiosk.sources')).toContain(`URIs: file:${REPO}`);
+
+  debs.two = packageOf(versions.two);
+  publishRepo(debs.two);
+  ok('apt-get update');
+  const upgraded = ok('unattended-upgrade --verbose');
+  console.log(`unattended-upgrade said:\n${upgraded.trim()}`);
+  expect(ok(`cat ${SERVED}/version.txt`)).toBe(`${versions.two}\n`);
+  expect(ok("dpkg-query -W -f='${Version}' zelvora-kiosk")).toBe(versions.two);
+  // The build before stays beside it, for pages of it still open.
+  expect(ok('ls /var/lib/zelvora-kiosk/site/builds | wc -l').trim()).toBe('2');
+});
+
+test('a repository signed by another key is refused', () => {
+  const other = join(dir, 'other');
+  mkdirSync(other);
+  const stranger = join(other, 'repo');
+  const made = run('node', [
+    'scripts/package_repo.mjs',
+    stranger,
+    debs.two ?? '',
+    `--key=${join(other, 'key')}`,
+  ]);
+  expect(made.code, made.out).toBe(0);
+  const saved = join(dir, 'saved-repo');
+  cpSync(join(root, REPO.slice(1)), saved, { recursive: true });
+  rmSync(join(root, REPO.slice(1)), { recursive: true });
+  cpSync(stranger, join(root, REPO.slice(1)), { recursive: true });
+  const updated = inRoot('apt-get update');
+  expect(updated.out).toMatch(/NO_PUBKEY|not signed|signature|Signed-By|keyring/i);
+  rmSync(join(root, REPO.slice(1)), { recursive: true });
+  cpSync(saved, join(root, REPO.slice(1)), { recursive: true });
+  ok('apt-get update');
+});
+
+test('a package whose build fails the whole-build check leaves the build served before', () => {
+  // Version two with one of its scripts cut short, as a build damaged
+  // before it was packaged would be: dpkg takes it, publish.sh does not.
+  const unpacked = join(dir, 'broken');
+  expect(run('dpkg-deb', ['-R', debs.two ?? '', unpacked]).code).toBe(0);
+  const build = join(unpacked, 'usr/share/zelvora-kiosk/build');
+  const list = readFileSync(join(build, '.sha256sums'), 'utf8');
+  const script = /^\w+ {2}(assets\/index-[\w-]+\.js)$/m.exec(list)?.[1] ?? '';
+  truncateSync(join(build, script), 100);
+  const control = join(unpacked, 'DEBIAN/control');
+  spawnSync('sed', ['-i', `s/^Version: .*/Version: ${broken}/`, control]);
+  const deb = join(dir, `zelvora-kiosk_${broken}_all.deb`);
+  expect(run('dpkg-deb', ['--root-owner-group', '-b', unpacked, deb]).code).toBe(0);
+  publishRepo(deb);
+  ok('apt-get update');
+  const upgraded = inRoot('apt-get upgrade -y');
+  expect(upgraded.code, upgraded.out).not.toBe(0);
+  expect(upgraded.out).toContain('Not published');
+  expect(ok(`cat ${SERVED}/version.txt`)).toBe(`${versions.two}\n`);
+  ok(`cd ${SERVED} && sha256sum -c --quiet .sha256sums`);
+  // dpkg says the new package is not configured: its build is not served.
+  expect(ok("dpkg-query -W -f='${Version} ${db:Status-Abbrev}' zelvora-kiosk")).toBe(
+    `${broken} iF `,
+  );
+});
+
+test('removed, then purged: the root as it was', () => {
+  ok('apt-get remove -y zelvora-kiosk');
+  for (const path of [
+    '/usr/lib/systemd/system/zelvora-screen.service',
+    '/etc/systemd/system/multi-user.target.wants/zelvora-screen.service',
+    '/etc/systemd/system/nginx.service',
+    '/etc/apt/sources.list.d/zelvora-kiosk.sources',
+    '/etc/apt/apt.conf.d/52zelvora-upgrades',
+  ]) {
+    expect(inRoot(`test -e ${path} || test -L ${path}`).code, path).not.toBe(0);
+  }
+  ok('apt-get purge -y zelvora-kiosk');
+  expect(ok('cat /etc/passwd /etc/group')).toBe(users);
+  const after = snapshot();
+  expect(after.filter((line) => !before.includes(line))).toEqual([]);
+  expect(before.filter((line) => !after.includes(line))).toEqual([]);
+});
