@@ -5,7 +5,15 @@
 // `file:` source. No systemd runs there: what the maintainer scripts do
 // on a running system is seen on the booted machine.
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync } from 'node:fs';
+import {
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
@@ -114,6 +122,9 @@ const ok = (command: string) => {
   return ran.out;
 };
 
+/** The package's version and state, as dpkg has them (ii: installed; iF: not configured). */
+const dpkgSays = () => ok(`dpkg-query -W -f='\${Version} \${db:Status-Abbrev}' zelvora-kiosk`);
+
 /** Every path of the root but those apt and the test own, with its owner and mode. */
 const snapshot = () =>
   ok(
@@ -121,7 +132,7 @@ const snapshot = () =>
   ).split('\n');
 
 const packageOf = (version: string, out = join(dir, 'deb')) => {
-  const made = run('node', [
+  const made = run(process.execPath, [
     'scripts/package_kiosk.mjs',
     `--dist=${join(process.cwd(), 'dist')}`,
     `--version=${version}`,
@@ -134,7 +145,7 @@ const packageOf = (version: string, out = join(dir, 'deb')) => {
 };
 
 const publishRepo = (...packages: string[]) => {
-  const made = run('node', [
+  const made = run(process.execPath, [
     'scripts/package_repo.mjs',
     join(root, REPO.slice(1)),
     ...packages,
@@ -151,7 +162,7 @@ test.beforeAll(() => {
   const { tarball } = base('amd64', process.cwd());
   expect(run('tar', ['-xf', tarball, '-C', root, '--numeric-owner']).code).toBe(0);
   // No network: apt knows only the repository the package names.
-  rmSync(join(root, 'etc/apt/sources.list'), { force: true });
+  writeFileSync(join(root, 'etc/apt/sources.list'), '');
   rmSync(join(root, 'etc/apt/sources.list.d'), { recursive: true, force: true });
   mkdirSync(join(root, 'etc/apt/sources.list.d'));
   mkdirSync(join(root, REPO.slice(1)), { recursive: true });
@@ -163,7 +174,7 @@ test.afterAll(() => {
 
 test('lintian: no tag but those explained', () => {
   const said = run('lintian', ['--pedantic', '--display-info', debs.one ?? '']);
-  const tags = [...said.out.matchAll(/^([EWIPX]): zelvora-kiosk: ([\w-]+)/gm)].map(
+  const tags = [...said.out.matchAll(/^([EWIPX]): zelvora-kiosk: ([\w.-]+)/gm)].map(
     ([, level, tag]) => `${level}: ${tag}`,
   );
   console.log(`lintian on the package:\n${said.out.trim()}`);
@@ -179,9 +190,7 @@ test('installed from its file, then upgraded from its signed repository unattend
   users = ok('cat /etc/passwd /etc/group');
   cpSync(debs.one ?? '', join(root, 'root/one.deb'));
   ok('apt-get install -y --no-install-recommends /root/one.deb');
-  expect(ok('dpkg-query -W -f=\'${Version} ${db:Status-Abbrev}\' zelvora-kiosk')).toBe(
-    `${versions.one} ii `,
-  );
+  expect(dpkgSays()).toBe(`${versions.one} ii `);
   expect(ok(`cat ${SERVED}/version.txt`)).toBe(`${versions.one}\n`);
   expect(ok('id -un zelvora')).toBe('zelvora\n');
   for (const unit of ['zelvora-server.service', 'zelvora-screen.service']) {
@@ -196,16 +205,51 @@ test('installed from its file, then upgraded from its signed repository unattend
   const upgraded = ok('unattended-upgrade --verbose');
   console.log(`unattended-upgrade said:\n${upgraded.trim()}`);
   expect(ok(`cat ${SERVED}/version.txt`)).toBe(`${versions.two}\n`);
-  expect(ok("dpkg-query -W -f='${Version}' zelvora-kiosk")).toBe(versions.two);
+  expect(dpkgSays()).toBe(`${versions.two} ii `);
   // The build before stays beside it, for pages of it still open.
   expect(ok('ls /var/lib/zelvora-kiosk/site/builds | wc -l').trim()).toBe('2');
+});
+
+test("the version at /version.txt, from the package's own nginx set-up, with the headers of every reply and never taken from a cache", () => {
+  // Its fixed port is the device's own: here in a network of the test's alone.
+  const answer = run('unshare', [
+    '--net',
+    '--mount',
+    '--fork',
+    'sh',
+    '-c',
+    `ip link set lo up && mount -t proc proc "$1/proc" && exec chroot "$1" sh -c "$2"`,
+    'sh',
+    root,
+    `mkdir -p /run/zelvora-server && { /usr/sbin/nginx -c /usr/lib/zelvora-kiosk/nginx/nginx.conf & }
+     python3 -c "
+import json, time, urllib.request
+for attempt in range(600):
+    try:
+        reply = urllib.request.urlopen('http://127.0.0.1:4173/version.txt')
+        break
+    except OSError:
+        time.sleep(0.1)
+print(json.dumps([reply.status, dict(reply.getheaders()), reply.read().decode()]))
+"; said=$?; kill $!; exit $said`,
+  ]);
+  expect(answer.code, answer.out).toBe(0);
+  const [status, headers, body] = JSON.parse(answer.out.trim().split('\n').pop() ?? '[]');
+  expect(status).toBe(200);
+  expect(body).toBe(`${versions.two}\n`);
+  expect(headers).toMatchObject({
+    'Content-Type': 'text/plain;charset=utf-8',
+    'Cache-Control': 'no-cache',
+    'X-Content-Type-Options': 'nosniff',
+    'Cross-Origin-Resource-Policy': 'same-origin',
+  });
 });
 
 test('a repository signed by another key is refused', () => {
   const other = join(dir, 'other');
   mkdirSync(other);
   const stranger = join(other, 'repo');
-  const made = run('node', [
+  const made = run(process.execPath, [
     'scripts/package_repo.mjs',
     stranger,
     debs.two ?? '',
@@ -244,9 +288,7 @@ test('a package whose build fails the whole-build check leaves the build served 
   expect(ok(`cat ${SERVED}/version.txt`)).toBe(`${versions.two}\n`);
   ok(`cd ${SERVED} && sha256sum -c --quiet .sha256sums`);
   // dpkg says the new package is not configured: its build is not served.
-  expect(ok("dpkg-query -W -f='${Version} ${db:Status-Abbrev}' zelvora-kiosk")).toBe(
-    `${broken} iF `,
-  );
+  expect(dpkgSays()).toBe(`${broken} iF `);
 });
 
 test('removed, then purged: the root as it was', () => {

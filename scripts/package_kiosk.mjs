@@ -15,13 +15,13 @@ import {
   chmodSync,
   copyFileSync,
   cpSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   renameSync,
   rmSync,
-  lstatSync,
   statSync,
   utimesSync,
   writeFileSync,
@@ -108,7 +108,11 @@ function installed(stage, dist) {
       '--no-system',
     ],
     {
-      env: { ...process.env, ZELVORA_OS_RELEASE: join(source, 'os-release'), ZELVORA_ARCH: 'amd64' },
+      env: {
+        ...process.env,
+        ZELVORA_OS_RELEASE: join(source, 'os-release'),
+        ZELVORA_ARCH: 'amd64',
+      },
     },
   );
   rmSync(source, { recursive: true });
@@ -214,7 +218,9 @@ export function writePackage({ dist, out, version, seconds, url, key }) {
     writeFileSync(
       join(control, 'md5sums'),
       regular
-        .map((path) => `${run('md5sum', [path]).toString().slice(0, 32)}  ${relative(root, path)}\n`)
+        .map(
+          (path) => `${run('md5sum', [path]).toString().slice(0, 32)}  ${relative(root, path)}\n`,
+        )
         .join(''),
     );
     writeFileSync(join(control, 'conffiles'), '/etc/pam.d/zelvora-screen\n');
@@ -263,8 +269,7 @@ Description: body mass index calculator as a touch-screen kiosk
 /** @param {string[]} argv */
 function main(argv) {
   /** @param {string} name */
-  const option = (name) =>
-    argv.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
+  const option = (name) => argv.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
   const given = option('dist');
   const dist = resolve(given ?? join(checkout, 'dist'));
   if (!given) {

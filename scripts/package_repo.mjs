@@ -111,12 +111,8 @@ export function newestPackage(folder = PACKAGES) {
   const newest = names.reduce(
     (best, name) =>
       best &&
-      spawnSync('dpkg', [
-        '--compare-versions',
-        versionOf(best) ?? '',
-        'ge',
-        versionOf(name) ?? '',
-      ]).status === 0
+      spawnSync('dpkg', ['--compare-versions', versionOf(best) ?? '', 'ge', versionOf(name) ?? ''])
+        .status === 0
         ? best
         : name,
     /** @type {string | undefined} */ (undefined),
