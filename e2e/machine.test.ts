@@ -17,7 +17,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { type Browser, expect, test } from '@playwright/test';
 import { differing } from './kiosk/display';
 import { buildMachine, DEVTOOLS_PORT, GUEST_TOOLS, type MachineFiles } from './machine/image';
@@ -74,6 +74,20 @@ const centreOf = (name: string) =>
     const box = control.getBoundingClientRect();
     return [Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 2)];
   })()`);
+
+/** Plugs a touch screen into the machine (made with uinput), and waits for the compositor to open it. */
+async function touchScreen() {
+  await machine.sh('rm -f /run/zelvora-touch.ready');
+  await machine.detach(
+    `python3 ${GUEST_TOOLS}/touch.py ${SCREEN.width} ${SCREEN.height} /run/zelvora-touch /run/zelvora-touch.ready >/run/zelvora-touch.log 2>&1`,
+  );
+  await until(
+    'the touch screen opened by the compositor',
+    async () =>
+      (await machine.sh('test -s /run/zelvora-touch.ready')).code === 0 ? true : undefined,
+    120_000,
+  );
+}
 
 /** The share of the screen's pixels unlike a picture, read in a page of the test's own browser. */
 async function unlike(browser: Browser, picture: Buffer, like: Buffer) {
@@ -136,13 +150,14 @@ async function memoryOnScreen(memory: number) {
     available: number;
   };
   const mb = (kb: number) => kb / 1024;
-  // Node.js names its main thread, not itself.
+  // The kiosk's own scripts run in Python or Node.js, named here by their file.
   const kiosk = processes.filter((each) =>
     /^(chrom|cage|Xwayland|nginx)|\/opt\/zelvora\//.test(`${each.name} ${each.command}`),
   );
   const rows = kiosk
     .map((each) => {
-      const name = each.command.includes('/opt/zelvora/') ? 'the Node.js server' : each.name;
+      const script = /\/opt\/zelvora\/\S*\/(\w+\.\w+)/.exec(each.command)?.[1];
+      const name = script ? `${each.name} ${script}` : each.name;
       const type = /--type=([\w-]+)/.exec(each.command)?.[1] ?? '';
       return `${name}${type ? ` (${type})` : ''} ${mb(each.pss).toFixed(1)}`;
     })
@@ -188,9 +203,6 @@ test.beforeAll(async ({ browser }) => {
     builds: { next, 'cut-short': cutShort, partial },
     url: SCREEN_URL,
     dir,
-    // The installer copies this Node.js when it is of the machine's kind, and fetches its own otherwise.
-    node:
-      ARCH === 'amd64' && process.arch === 'x64' ? dirname(dirname(process.execPath)) : undefined,
   });
   const { base, install, image } = files.seconds;
   console.log(
@@ -237,15 +249,7 @@ test('booted: the app over the whole screen at its launch values, with no offer 
 test('a tap on a touch screen reaches the browser as a touch, and CALCULATE shows the results', async ({
   browser,
 }) => {
-  await machine.detach(
-    `python3 ${GUEST_TOOLS}/touch.py ${SCREEN.width} ${SCREEN.height} /run/zelvora-touch /run/zelvora-touch.ready >/run/zelvora-touch.log 2>&1`,
-  );
-  await until(
-    'the touch screen opened by the compositor',
-    async () =>
-      (await machine.sh('test -s /run/zelvora-touch.ready')).code === 0 ? true : undefined,
-    120_000,
-  );
+  await touchScreen();
   await inPage(`window.seenByTest = [];
     for (const type of ['pointerdown', 'click'])
       addEventListener(type, (event) => seenByTest.push(type + ':' + event.pointerType), true);`);
@@ -363,6 +367,88 @@ test('a killed renderer: the app is back on the screen', async ({ browser }) => 
   expect(await pageText()).toBe(reference.inputText);
   // A page of its own: the one killed is not the one shown.
   expect(await inPage<number>('performance.timeOrigin')).not.toBe(before);
+});
+
+/** A picture turned clockwise by `degrees`, drawn in a page of the test's own browser. */
+async function turned(browser: Browser, picture: Buffer, degrees: number) {
+  const page = await browser.newPage();
+  try {
+    const base64 = await page.evaluate(
+      async ([png, angle]) => {
+        const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+        const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+        const quarter = angle % 180 !== 0;
+        const canvas = new OffscreenCanvas(
+          quarter ? bitmap.height : bitmap.width,
+          quarter ? bitmap.width : bitmap.height,
+        );
+        const context = canvas.getContext('2d');
+        if (!context) throw new Error('no 2d context');
+        context.translate(canvas.width / 2, canvas.height / 2);
+        context.rotate((angle * Math.PI) / 180);
+        context.drawImage(bitmap, -bitmap.width / 2, -bitmap.height / 2);
+        const data = new Uint8Array(await (await canvas.convertToBlob()).arrayBuffer());
+        let text = '';
+        for (const byte of data) text += String.fromCharCode(byte);
+        return btoa(text);
+      },
+      [picture.toString('base64'), degrees] as const,
+    );
+    return Buffer.from(base64, 'base64');
+  } finally {
+    await page.close();
+  }
+}
+
+/** The app's input screen and its results, drawn at a size and turned clockwise as the screen turns them. */
+async function drawnTurned(browser: Browser, degrees: number) {
+  const page = await browser.newPage({
+    viewport: { width: SCREEN.height, height: SCREEN.width },
+    deviceScaleFactor: 1,
+    isMobile: false,
+    hasTouch: false,
+  });
+  try {
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'CALCULATE' })).toBeVisible();
+    const input = await turned(browser, await page.screenshot(), degrees);
+    await page.getByRole('button', { name: 'CALCULATE' }).click();
+    await expect(page.getByRole('button', { name: 'RE-CALCULATE' })).toBeVisible();
+    await page.waitForFunction(() => !document.querySelector('[data-transition], [data-history]'));
+    return { input, results: await turned(browser, await page.screenshot(), degrees) };
+  } finally {
+    await page.close();
+  }
+}
+
+const ROTATION = '/etc/systemd/system/zelvora-screen.service.d/rotation.conf';
+
+test('turned by the setting, the picture and the touch turn together: a tap still lands on CALCULATE', async ({
+  browser,
+}) => {
+  const like = await drawnTurned(browser, 90);
+  const set = await machine.sh(
+    `printf '[Service]\\nEnvironment=SCREEN_ROTATION=90\\n' >${ROTATION} && systemctl daemon-reload && systemctl restart zelvora-screen`,
+  );
+  expect(set.code, set.err).toBe(0);
+  const shown = await screenShows(browser, like.input, 'turned', 300_000);
+  console.log(
+    `${ARCH}: turned by 90°, the app on the screen ${shown.seconds.toFixed(1)} s after the screen's restart (${percent(shown.value.share)} unlike).`,
+  );
+  expect(await inPage<number[]>('[innerWidth, innerHeight]')).toEqual([
+    SCREEN.height,
+    SCREEN.width,
+  ]);
+  await touchScreen();
+  const at = await centreOf('CALCULATE');
+  expect(at).not.toBeNull();
+  // Turned clockwise, the page's top edge is the screen's right one, its left edge the screen's top.
+  const [x, y] = at ?? [0, 0];
+  const tapped = await machine.sh(`echo ${SCREEN.width - 1 - y} ${x} > /run/zelvora-touch`);
+  expect(tapped.code, tapped.err).toBe(0);
+  await screenShows(browser, like.results, 'turned-results-after-a-tap', 120_000);
+  const reset = await machine.sh(`rm ${ROTATION} && systemctl daemon-reload`);
+  expect(reset.code, reset.err).toBe(0);
 });
 
 test('at 512 MB the app is on the screen', async ({ browser }) => {

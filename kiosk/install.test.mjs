@@ -23,10 +23,17 @@ afterEach(() => {
   for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
+/** Where each checkout's installer puts the kiosk. @type {Map<string, string>} */
+const targets = new Map();
+
 /** A checkout of the kiosk's files, with a build or without, in a folder of its own (whose name holds a space). */
 function checkout({ build = true } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'zelvora install-'));
   made.push(dir);
+  // The kiosk's own folders admit no space: they go elsewhere.
+  const target = mkdtempSync(join(tmpdir(), 'zelvora-root-'));
+  made.push(target);
+  targets.set(dir, join(target, 'root'));
   cpSync(here, join(dir, 'kiosk'), { recursive: true });
   cpSync(join(here, '..', 'deploy'), join(dir, 'deploy'), { recursive: true });
   if (build) {
@@ -50,9 +57,7 @@ function checkout({ build = true } = {}) {
  */
 function install(dir, { os, arch, extra = [] }) {
   writeFileSync(join(dir, 'os-release'), os);
-  // The kiosk's own folders admit no space; the checkout's may hold one.
-  const target = join(mkdtempSync(join(tmpdir(), 'zelvora-root-')), 'root');
-  made.push(dirname(target));
+  const target = targets.get(dir) ?? '';
   const run = spawnSync(
     'sh',
     [
@@ -148,63 +153,67 @@ describe.skipIf(process.platform !== 'linux')('installed, installed again, remov
   it.each([
     ['Raspberry Pi OS (trixie) on arm64', RASPBERRY_PI_OS_13, 'arm64'],
     ['Debian 13 on amd64', DEBIAN_13, 'amd64'],
-  ])("%s: the builds, nginx's set-up from deploy/ on the loopback address alone, the scripts and both units; removal leaves nothing", (_, os, arch) => {
-    const dir = checkout();
-    const first = install(dir, { os, arch });
-    expect(first.status, first.stderr).toBe(0);
-    const { target } = first;
-    // What an install of the server on Node.js left, which the next one clears.
-    for (const old of ['node', 'server', 'dist']) mkdirSync(join(target, 'opt', old));
-    const again = install(dir, { os, arch, extra: ['--port=4999'] });
-    expect(again.status, again.stderr).toBe(0);
-    expect(readdirSync(join(target, 'opt')).sort()).toEqual(['kiosk', 'nginx', 'run', 'site']);
-    expect(readdirSync(join(target, 'units')).sort()).toEqual([
-      'zelvora-screen.service',
-      'zelvora-server.service',
-    ]);
-    const nginx = join(target, 'opt', 'nginx');
-    // The snippets as they are, included by name, and the one site.
-    for (const name of readdirSync(join(dir, 'deploy', 'nginx', 'snippets'))) {
-      expect(readFileSync(join(nginx, 'snippets', name), 'utf8')).toBe(
-        readFileSync(join(dir, 'deploy', 'nginx', 'snippets', name), 'utf8'),
+  ])(
+    "%s: the builds, nginx's set-up from deploy/ on the loopback address alone, the scripts and both units; removal leaves nothing",
+    (_, os, arch) => {
+      const dir = checkout();
+      const first = install(dir, { os, arch });
+      expect(first.status, first.stderr).toBe(0);
+      const { target } = first;
+      // What an install of the server on Node.js left, which the next one clears.
+      for (const old of ['node', 'server', 'dist']) mkdirSync(join(target, 'opt', old));
+      const again = install(dir, { os, arch, extra: ['--port=4999'] });
+      expect(again.status, again.stderr).toBe(0);
+      expect(readdirSync(join(target, 'opt')).sort()).toEqual(['kiosk', 'nginx', 'run', 'site']);
+      expect(readdirSync(join(target, 'units')).sort()).toEqual([
+        'zelvora-screen.service',
+        'zelvora-server.service',
+      ]);
+      const nginx = join(target, 'opt', 'nginx');
+      // The snippets as they are, included by name, and the one site.
+      for (const name of readdirSync(join(dir, 'deploy', 'nginx', 'snippets'))) {
+        expect(readFileSync(join(nginx, 'snippets', name), 'utf8')).toBe(
+          readFileSync(join(dir, 'deploy', 'nginx', 'snippets', name), 'utf8'),
+        );
+      }
+      const site = readFileSync(join(nginx, 'zelvora'), 'utf8');
+      expect(site.match(/^\s*(listen|root|ssl_\w+|server)\b.*$/gm)?.map((l) => l.trim())).toEqual([
+        'server {',
+        'listen 127.0.0.1:4999;',
+        `root "${target}/opt/site/current";`,
+      ]);
+      expect(site).toContain('include snippets/zelvora-page-headers.conf;');
+      expect(
+        readFileSync(join(target, 'etc', 'sysctl.d', '60-zelvora-memory.conf'), 'utf8'),
+      ).toMatch(/^vm\.overcommit_memory = 1$/m);
+      const server = readFileSync(join(target, 'units', 'zelvora-server.service'), 'utf8');
+      expect(server).toMatch(
+        /^ExecStart=\/usr\/sbin\/nginx -e stderr -c \S+\/opt\/nginx\/nginx\.conf$/m,
       );
-    }
-    const site = readFileSync(join(nginx, 'zelvora'), 'utf8');
-    expect(site.match(/^\s*(listen|root|ssl_\w+|server)\b.*$/gm)?.map((l) => l.trim())).toEqual([
-      'server {',
-      'listen 127.0.0.1:4999;',
-      `root "${target}/opt/site/current";`,
-    ]);
-    expect(site).toContain('include snippets/zelvora-page-headers.conf;');
-    expect(readFileSync(join(target, 'etc', 'sysctl.d', '60-zelvora-memory.conf'), 'utf8')).toMatch(
-      /^vm\.overcommit_memory = 1$/m,
-    );
-    const server = readFileSync(join(target, 'units', 'zelvora-server.service'), 'utf8');
-    expect(server).toMatch(
-      /^ExecStart=\/usr\/sbin\/nginx -e stderr -c \S+\/opt\/nginx\/nginx\.conf$/m,
-    );
 
-    const remove = spawnSync(
-      'sh',
-      [
-        join(target, 'opt', 'kiosk', 'remove.sh'),
-        `--prefix=${target}/opt`,
-        `--state=${target}/state`,
-        `--units=${target}/units`,
-        `--pam=${target}/pam`,
-        `--etc=${target}/etc`,
-        '--no-system',
-      ],
-      { encoding: 'utf8' },
-    );
-    expect(remove.status, remove.stderr).toBe(0);
-    /** @type {(path: string) => string[]} */
-    const files = (path) =>
-      readdirSync(path, { withFileTypes: true }).flatMap((entry) =>
-        entry.isDirectory() ? files(join(path, entry.name)) : [join(path, entry.name)],
+      const remove = spawnSync(
+        'sh',
+        [
+          join(target, 'opt', 'kiosk', 'remove.sh'),
+          `--prefix=${target}/opt`,
+          `--state=${target}/state`,
+          `--units=${target}/units`,
+          `--pam=${target}/pam`,
+          `--etc=${target}/etc`,
+          '--no-system',
+        ],
+        { encoding: 'utf8' },
       );
-    expect(files(target)).toEqual([]);
-  }, 120_000);
+      expect(remove.status, remove.stderr).toBe(0);
+      /** @type {(path: string) => string[]} */
+      const files = (path) =>
+        readdirSync(path, { withFileTypes: true }).flatMap((entry) =>
+          entry.isDirectory() ? files(join(path, entry.name)) : [join(path, entry.name)],
+        );
+      expect(files(target)).toEqual([]);
+    },
+    120_000,
+  );
 });
 
 const python = spawnSync('python3', ['--version']).status === 0;

@@ -115,8 +115,6 @@ export function base(arch: Arch, checkout: string) {
 
 /**
  * Builds the machine into `dir` from the checkout and a build of the app.
- * `node` is a Node.js folder of the machine's architecture for the installer
- * to copy, or undefined for it to fetch its own.
  */
 export function buildMachine(
   arch: Arch,
@@ -124,14 +122,12 @@ export function buildMachine(
     checkout,
     dist,
     dir,
-    node,
     builds = {},
     url,
   }: {
     checkout: string;
     dist: string;
     dir: string;
-    node?: string;
     /** Builds to publish later, each copied to /root/builds/NAME. */
     builds?: Record<string, string>;
     /** The address the screen opens, in place of the installed one. */
@@ -145,15 +141,10 @@ export function buildMachine(
   run('tar', ['-xf', tarball, '-C', root, '--numeric-owner'], 'unpacking the base');
   const source = join(root, 'root', 'zelvora');
   mkdirSync(source, { recursive: true });
-  for (const part of ['server', 'kiosk', '.nvmrc']) {
+  for (const part of ['kiosk', 'deploy']) {
     cpSync(join(checkout, part), join(source, part), { recursive: true });
   }
   cpSync(dist, join(source, 'dist'), { recursive: true });
-  const options: string[] = [];
-  if (node) {
-    cpSync(node, join(root, 'root', 'node'), { recursive: true });
-    options.push('--node=/root/node');
-  }
   // The chroot's mounts live in a mount namespace of its own, gone with it:
   // nothing of the host's /dev or /proc is left under the root afterwards.
   const installed = run(
@@ -169,12 +160,10 @@ export function buildMachine(
       root,
       'sh',
       '/root/zelvora/kiosk/install.sh',
-      ...options,
     ],
     'kiosk/install.sh in the chroot',
   );
   rmSync(source, { recursive: true, force: true });
-  rmSync(join(root, 'root', 'node'), { recursive: true, force: true });
 
   // The test's own additions: its helpers, and the screen as a virtual GPU
   // without 3D needs it (drawn by the CPU), read through a DevTools port.
