@@ -232,7 +232,6 @@ url="http://127.0.0.1:$port/"
 sandbox="NoNewPrivileges=yes
 CapabilityBoundingSet=
 ProtectSystem=strict
-ProtectHome=yes
 PrivateTmp=yes
 ProtectKernelTunables=yes
 ProtectKernelModules=yes
@@ -264,6 +263,7 @@ RestartSec=1
 RuntimeDirectory=zelvora-server
 DynamicUser=yes
 $sandbox
+ProtectHome=yes
 PrivateDevices=yes
 PrivateUsers=yes
 ProcSubset=pid
@@ -332,6 +332,8 @@ $sandbox
 AmbientCapabilities=
 RemoveIPC=yes
 ReadWritePaths=$state /run/user
+# Not ProtectHome=, which would hide /run/user, where the session's runtime folder is.
+InaccessiblePaths=-/home -/root
 RestrictNamespaces=user pid net
 # Its own sandbox needs chroot (@mount) and namespaces; a call refused fails, never kills.
 SystemCallFilter=~@clock @cpu-emulation @module @obsolete @raw-io @reboot @swap

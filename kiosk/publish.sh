@@ -33,12 +33,14 @@ fi
 listed() { cut -c67- "$incoming/$list"; }
 
 mkdir -p "$site/builds"
-# One publication at a time.
+# Absolute, as the checks run inside the new folder.
+site=$(cd "$site" && pwd)
+# One publication at a time; what one that was stopped left is cleared.
 exec 9>"$site/.lock"
 flock 9
+rm -rf "$site"/builds/.incoming.*
 
 incoming=$site/builds/.incoming.$$
-rm -rf "$incoming"
 mkdir "$incoming"
 cp "$from/$list" "$incoming/$list"
 while IFS= read -r path; do

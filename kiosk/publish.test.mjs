@@ -194,6 +194,8 @@ describe.skipIf(Boolean(missing))('publish.sh', () => {
     relist(next);
     cpSync(next, source, { recursive: true });
     writeFileSync(join(source, 'notes.txt'), 'left here');
+    // And what a publication stopped half way left behind.
+    mkdirSync(join(prefix, 'site', 'builds', '.incoming.1'));
     expect(readFileSync(join(source, 'index.html.br')).length).toBeGreaterThan(0);
     const run = publish(source, prefix);
     expect(run.status, run.said).toBe(0);
