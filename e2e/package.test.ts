@@ -5,23 +5,14 @@
 // `file:` source. No systemd runs there: what the maintainer scripts do
 // on a running system is seen on the booted machine.
 import { spawnSync } from 'node:child_process';
-import {
-  cpSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  truncateSync,
-  writeFileSync,
-} from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { base } from './machine/image';
 import { machineUnavailable } from './machine/tools';
+import { brokenOf, packageOf, publishRepo, REPO, run, SERVED } from './package/debs';
 
-const REPO = '/srv/zelvora-repo';
-const SERVED = '/usr/lib/zelvora-kiosk/site/current';
 /** What lintian may say of the package, and why each stays. */
 const EXPLAINED: Record<string, string> = {
   // Debian's nginx service is masked while the kiosk serves, and unmasked after.
@@ -89,15 +80,6 @@ const versions = { one: '1.0.0+20270101.000001', two: '1.0.0+20270102.000001' };
 const broken = '1.0.0+20270103.000001';
 const debs: Record<string, string> = {};
 
-function run(program: string, args: string[], env: NodeJS.ProcessEnv = {}) {
-  const done = spawnSync(program, args, {
-    encoding: 'utf8',
-    maxBuffer: 64 << 20,
-    env: { ...process.env, ...env },
-  });
-  return { code: done.status ?? -1, out: `${done.stdout}${done.stderr}` };
-}
-
 /** A command in the root, as root, with its own /proc and /dev, gone with it. */
 function inRoot(command: string) {
   return run(
@@ -131,34 +113,14 @@ const snapshot = () =>
     `find / -xdev ${OWN.map((path) => `-path ${path} -prune -o`).join(' ')} -printf '%p %u %g %m %y\\n' | sort`,
   ).split('\n');
 
-const packageOf = (version: string, out = join(dir, 'deb')) => {
-  const made = run(process.execPath, [
-    'scripts/package_kiosk.mjs',
-    `--dist=${join(process.cwd(), 'dist')}`,
-    `--version=${version}`,
-    `--url=file:${REPO}`,
-    `--key=${join(dir, 'key')}`,
-    `--out=${out}`,
-  ]);
-  expect(made.code, made.out).toBe(0);
-  return join(out, `zelvora-kiosk_${version}_all.deb`);
-};
-
-const publishRepo = (...packages: string[]) => {
-  const made = run(process.execPath, [
-    'scripts/package_repo.mjs',
-    join(root, REPO.slice(1)),
-    ...packages,
-    `--key=${join(dir, 'key')}`,
-  ]);
-  expect(made.code, made.out).toBe(0);
-};
+const packageAt = (version: string) => packageOf(join(process.cwd(), 'dist'), version, dir);
+const toRepo = (...packages: string[]) => publishRepo(join(root, REPO.slice(1)), dir, ...packages);
 
 test.beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'zelvora-package-test-'));
   root = join(dir, 'root');
   mkdirSync(root);
-  debs.one = packageOf(versions.one);
+  debs.one = packageAt(versions.one);
   const { tarball } = base('amd64', process.cwd());
   expect(run('tar', ['-xf', tarball, '-C', root, '--numeric-owner']).code).toBe(0);
   // No network: apt knows only the repository the package names.
@@ -199,8 +161,8 @@ test('installed from its file, then upgraded from its signed repository unattend
   expect(ok('readlink /etc/systemd/system/nginx.service')).toBe('/dev/null\n');
   expect(ok('cat /etc/apt/sources.list.d/zelvora-kiosk.sources')).toContain(`URIs: file:${REPO}`);
 
-  debs.two = packageOf(versions.two);
-  publishRepo(debs.two);
+  debs.two = packageAt(versions.two);
+  toRepo(debs.two ?? '');
   ok('apt-get update');
   const upgraded = ok('unattended-upgrade --verbose');
   console.log(`unattended-upgrade said:\n${upgraded.trim()}`);
@@ -249,13 +211,7 @@ test('a repository signed by another key is refused', () => {
   const other = join(dir, 'other');
   mkdirSync(other);
   const stranger = join(other, 'repo');
-  const made = run(process.execPath, [
-    'scripts/package_repo.mjs',
-    stranger,
-    debs.two ?? '',
-    `--key=${join(other, 'key')}`,
-  ]);
-  expect(made.code, made.out).toBe(0);
+  publishRepo(stranger, other, debs.two ?? '');
   const saved = join(dir, 'saved-repo');
   cpSync(join(root, REPO.slice(1)), saved, { recursive: true });
   rmSync(join(root, REPO.slice(1)), { recursive: true });
@@ -268,19 +224,7 @@ test('a repository signed by another key is refused', () => {
 });
 
 test('a package whose build fails the whole-build check leaves the build served before', () => {
-  // Version two with one of its scripts cut short, as a build damaged
-  // before it was packaged would be: dpkg takes it, publish.sh does not.
-  const unpacked = join(dir, 'broken');
-  expect(run('dpkg-deb', ['-R', debs.two ?? '', unpacked]).code).toBe(0);
-  const build = join(unpacked, 'usr/share/zelvora-kiosk/build');
-  const list = readFileSync(join(build, '.sha256sums'), 'utf8');
-  const script = /^\w+ {2}(assets\/index-[\w-]+\.js)$/m.exec(list)?.[1] ?? '';
-  truncateSync(join(build, script), 100);
-  const control = join(unpacked, 'DEBIAN/control');
-  spawnSync('sed', ['-i', `s/^Version: .*/Version: ${broken}/`, control]);
-  const deb = join(dir, `zelvora-kiosk_${broken}_all.deb`);
-  expect(run('dpkg-deb', ['--root-owner-group', '-b', unpacked, deb]).code).toBe(0);
-  publishRepo(deb);
+  toRepo(brokenOf(debs.two ?? '', broken, dir));
   ok('apt-get update');
   const upgraded = inRoot('apt-get upgrade -y');
   expect(upgraded.code, upgraded.out).not.toBe(0);

@@ -124,6 +124,7 @@ export function buildMachine(
     dir,
     builds = {},
     url,
+    deb,
   }: {
     checkout: string;
     dist: string;
@@ -132,6 +133,8 @@ export function buildMachine(
     builds?: Record<string, string>;
     /** The address the screen opens, in place of the installed one. */
     url?: string;
+    /** The kiosk's Debian package, installed with apt in place of running install.sh. */
+    deb?: string;
   },
 ): MachineFiles {
   const { tarball, seconds: baseSeconds } = base(arch, checkout);
@@ -145,6 +148,7 @@ export function buildMachine(
     cpSync(join(checkout, part), join(source, part), { recursive: true });
   }
   cpSync(dist, join(source, 'dist'), { recursive: true });
+  if (deb) copyFileSync(deb, join(source, 'kiosk.deb'));
   // The chroot's mounts live in a mount namespace of its own, gone with it:
   // nothing of the host's /dev or /proc is left under the root afterwards.
   const installed = run(
@@ -158,10 +162,11 @@ export function buildMachine(
       'sh',
       root,
       root,
-      'sh',
-      '/root/zelvora/kiosk/install.sh',
+      ...(deb
+        ? ['apt-get', 'install', '-y', '--no-install-recommends', '/root/zelvora/kiosk.deb']
+        : ['sh', '/root/zelvora/kiosk/install.sh']),
     ],
-    'kiosk/install.sh in the chroot',
+    deb ? 'the package installed in the chroot' : 'kiosk/install.sh in the chroot',
   );
   rmSync(source, { recursive: true, force: true });
 
