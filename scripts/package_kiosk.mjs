@@ -70,7 +70,10 @@ export function versionOf(dir) {
   return { version: `${upstream}+${stamp.slice(0, 8)}.${stamp.slice(8)}`, seconds };
 }
 
-/** @param {string} dir */
+/**
+ * @param {string} dir
+ * @returns {string[]}
+ */
 const walk = (dir) =>
   readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
