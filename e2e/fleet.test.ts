@@ -9,13 +9,13 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { buildMachine, DEVTOOLS_PORT, GUEST_TOOLS } from './machine/image';
+import { buildMachine, GUEST_TOOLS } from './machine/image';
+import { inPageOf, ORIGIN, scriptOnScreen, workerInControlOn } from './machine/page';
 import { Machine, until } from './machine/qemu';
 import { machineUnavailable } from './machine/tools';
 import { brokenOf, packageOf, publishRepo, REPO, run, SERVED } from './package/debs';
 import { buildVariant, SHOWN_TEXT, scriptOf } from './servers';
 
-const ORIGIN = 'http://127.0.0.1:4173/';
 /** The update times set in the address, so that a new build shows in seconds. */
 const SCREEN_URL = `${ORIGIN}?update-check=500&update-quiet=1000`;
 /** Under software emulation on a busy machine a boot takes minutes. */
@@ -32,20 +32,8 @@ let machine: Machine;
 const scripts = { one: '', two: '' };
 const debs = { one: '', two: '', broken: '' };
 
-/** The value of an expression in the app's page on the machine's screen. */
-async function inPage<T>(expression: string): Promise<T> {
-  const ran = await machine.exec(
-    '/usr/bin/python3',
-    [`${GUEST_TOOLS}/page.py`, String(DEVTOOLS_PORT), ORIGIN, expression],
-    60_000,
-  );
-  if (ran.code !== 0) throw new Error(`the page: ${ran.err.trim()}`);
-  return (JSON.parse(ran.out) as { value: T }).value;
-}
-
-/** The script of the build the page on the screen runs, once it has one. */
-const onScreen = () =>
-  inPage<string | null>(`document.querySelector('script[type="module"]')?.getAttribute('src')`);
+const inPage = <T>(expression: string) => inPageOf<T>(machine, expression);
+const onScreen = () => scriptOnScreen(machine);
 
 /** A shell command in the machine that must succeed; its output. */
 async function sh(command: string, bound = 600_000) {
@@ -135,16 +123,7 @@ test('installed as a package: the app on the screen, its version in dpkg, the lo
 });
 
 test('version two from the repository: upgraded by apt, it reaches the screen at rest', async () => {
-  await until(
-    'the page in control of its worker',
-    async () =>
-      (await inPage<boolean>(
-        'navigator.serviceWorker.ready.then(() => Boolean(navigator.serviceWorker.controller))',
-      ))
-        ? true
-        : undefined,
-    120_000,
-  );
+  await workerInControlOn(machine);
   // No network: apt reads the kiosk's source alone.
   await sh('rm -f /etc/apt/sources.list /etc/apt/sources.list.d/debian.sources');
   await plugRepository(debs.two);
@@ -195,5 +174,7 @@ test('purged: no unit, user or file of the kiosk is left', async () => {
     ),
   ).toBe('');
   expect(await sh('systemctl is-enabled nginx.service || true')).not.toContain('masked');
+  // The memory setting back to the kernel's own.
+  expect(await sh('sysctl -n vm.overcommit_memory')).toBe('0\n');
   await sh(`umount ${REPO}`);
 });
