@@ -118,6 +118,10 @@ test('installed as a package: the app on the screen, its version in dpkg, the lo
   expect(await sh('journalctl -b -u zelvora-server -o cat')).toContain(
     `Serving Zelvora build ${VERSIONS.one}`,
   );
+  // Upgrades at the package's quiet hour, in place of Debian's.
+  const calendar = await sh('systemctl show -P TimersCalendar apt-daily-upgrade.timer');
+  expect(calendar).toContain('*-*-* 03:00:00');
+  expect(calendar).not.toContain('06:00');
   // The version is shown nowhere on the screen.
   expect(await inPage<string>('document.body.textContent')).not.toContain(VERSIONS.one);
 });
