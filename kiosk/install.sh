@@ -279,9 +279,10 @@ WantedBy=multi-user.target
 EOF
 
 # What Chromium runs without, to be small: one renderer, the GPU and network
-# services in the browser's own process, and none of the browser's own
-# services that fetch, sync or suggest.
-lean="--renderer-process-limit=1 --in-process-gpu --enable-features=NetworkServiceInProcess2 --disable-features=Translate,MediaRouter,OptimizationHints,BackForwardCache,SpareRendererForSitePerProcess --disable-background-networking --disable-component-update --disable-sync --disable-extensions --disable-default-apps --disable-breakpad"
+# services in the browser's own process, no renderer for the omnibox's
+# pop-ups (made ahead, and never shown in kiosk mode), and none of the
+# browser's own services that fetch, sync or suggest.
+lean="--renderer-process-limit=1 --in-process-gpu --enable-features=NetworkServiceInProcess2 --disable-features=Translate,MediaRouter,OptimizationHints,BackForwardCache,SpareRendererForSitePerProcess,WebUIOmniboxPopup,WebUIOmniboxAimPopup --disable-background-networking --disable-component-update --disable-sync --disable-extensions --disable-default-apps --disable-breakpad"
 
 cat >"$units/zelvora-screen.service" <<EOF
 [Unit]
