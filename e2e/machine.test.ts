@@ -148,7 +148,8 @@ async function memoryOnScreen(memory: number) {
   const rows = kiosk
     .map((each) => {
       const script = /\/opt\/zelvora\/\S*\/(\w+\.\w+)/.exec(each.command)?.[1];
-      const name = script ? `${each.name} ${script}` : each.name;
+      const name =
+        script && !/^(chrom|cage|nginx)/.test(each.name) ? `${each.name} ${script}` : each.name;
       const type = /--type=([\w-]+)/.exec(each.command)?.[1] ?? '';
       return `${name}${type ? ` (${type})` : ''} ${mb(each.pss).toFixed(1)}`;
     })
@@ -335,17 +336,22 @@ test('a good build published reaches the screen through its update flow', async 
 
 test('a killed renderer: the app is back on the screen', async ({ browser }) => {
   const before = await inPage<number>('performance.timeOrigin');
+  const from = performance.now();
   const killed = await machine.sh(
     `pids=$(pgrep -f '^/usr/lib/chromium/chromium --type=renderer') && kill -9 $pids && echo killed`,
   );
   expect(killed.out.trim(), killed.err).toBe('killed');
-  const back = await screenShows(browser, reference.input, 'after-a-killed-renderer', 300_000);
+  // A page of its own: the one killed is not the one shown.
+  await until(
+    'a new page of the app',
+    async () => ((await inPage<number>('performance.timeOrigin')) !== before ? true : undefined),
+    300_000,
+  );
+  const back = await screenShows(browser, reference.input, 'after-a-killed-renderer', 120_000);
   console.log(
-    `${ARCH}: a renderer killed, the app is back on the screen ${back.seconds.toFixed(1)} s later (${percent(back.value.share)} unlike).`,
+    `${ARCH}: a renderer killed, the app is back on the screen ${((performance.now() - from) / 1000).toFixed(1)} s later (${percent(back.value.share)} unlike).`,
   );
   expect(await pageText()).toBe(reference.inputText);
-  // A page of its own: the one killed is not the one shown.
-  expect(await inPage<number>('performance.timeOrigin')).not.toBe(before);
 });
 
 /** A picture turned clockwise by `degrees`, drawn in a page of the test's own browser. */
@@ -407,7 +413,7 @@ test('turned by the setting, the picture and the touch turn together: a tap stil
 }) => {
   const like = await drawnTurned(browser, 90);
   const set = await machine.sh(
-    `printf '[Service]\\nEnvironment=SCREEN_ROTATION=90\\n' >${ROTATION} && systemctl daemon-reload && systemctl restart zelvora-screen`,
+    `printf '[Service]\\nEnvironment=SCREEN_ROTATION=90\\n' >${ROTATION} && systemctl daemon-reload && systemctl restart --no-block zelvora-screen`,
   );
   expect(set.code, set.err).toBe(0);
   const shown = await screenShows(browser, like.input, 'turned', 300_000);
@@ -436,4 +442,20 @@ test('at 512 MB the app is on the screen', async ({ browser }) => {
   expect(await pageText()).toBe(reference.inputText);
   const { browserTotal } = await memoryOnScreen(512);
   expect(browserTotal).toBeGreaterThan(0);
+});
+
+test("the screen's unit active, as systemd sees it", async () => {
+  // Started, as systemd sees it: the screen's watchdog has told it the page
+  // answers. A unit left starting is stopped and started again at its timeout.
+  const active = await until(
+    "the screen's unit active",
+    async () => {
+      const ran = await machine.sh('systemctl is-active zelvora-screen.service');
+      return ran.out.trim() === 'active' ? true : undefined;
+    },
+    180_000,
+  );
+  console.log(
+    `${ARCH}: the screen's unit active ${active.seconds.toFixed(1)} s after the app was seen.`,
+  );
 });

@@ -108,8 +108,13 @@ export function base(arch: Arch, checkout: string) {
     ],
     `mmdebstrap of ${SUITE} for ${arch}`,
   );
-  // Only a whole base is ever found in the cache.
+  // Only a whole base is ever found in the cache, and only the latest of each architecture is kept.
   renameSync(part, tarball);
+  for (const name of readdirSync(cache)) {
+    if (name.startsWith(`${SUITE}-${arch}-`) && join(cache, name) !== tarball) {
+      rmSync(join(cache, name), { force: true });
+    }
+  }
   return { tarball, seconds: since(from) };
 }
 
