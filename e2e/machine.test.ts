@@ -34,7 +34,9 @@ const ALIKE = 0.01;
 /** Under software emulation on a busy machine a boot takes minutes, not seconds. */
 const BOOT = 600_000;
 
-test.describe.configure({ mode: 'serial', timeout: 1_800_000 });
+// In order, in one worker; a step that fails ends its worker and its machine,
+// and the steps after it boot a machine of their own.
+test.describe.configure({ mode: 'default', timeout: 1_800_000 });
 
 const unavailable = machineUnavailable(ARCH);
 test.skip(Boolean(unavailable), unavailable);
@@ -130,6 +132,11 @@ async function bootToApp(browser: Browser, memory: number, name: string) {
   );
   await machine.agentUp(BOOT);
   return seconds;
+}
+
+/** The app on the machine's screen: the machine a step before left running, or one booted now. */
+async function onScreen(browser: Browser) {
+  if (!machine.running) await bootToApp(browser, 1024, 'booted-for-this-step');
 }
 
 /** Each process's PSS in MB inside the machine, with what is available, printed and kept. */
@@ -241,6 +248,7 @@ test('booted: the app over the whole screen at its launch values, with no offer 
 test('a tap on a touch screen reaches the browser as a touch, and CALCULATE shows the results', async ({
   browser,
 }) => {
+  await onScreen(browser);
   await touchScreen();
   await inPage(`window.seenByTest = [];
     for (const type of ['pointerdown', 'click'])
@@ -304,6 +312,7 @@ const running = () => scriptOnScreen(machine);
 test('a build cut short and a partial one change nothing, and the app is there after a reboot', async ({
   browser,
 }) => {
+  await onScreen(browser);
   expect(await served()).toBe(scripts.installed);
   for (const name of ['cut-short', 'partial']) {
     const published = await publish(name);
@@ -319,7 +328,8 @@ test('a build cut short and a partial one change nothing, and the app is there a
   expect(await running()).toBe(scripts.installed);
 });
 
-test('a good build published reaches the screen through its update flow', async () => {
+test('a good build published reaches the screen through its update flow', async ({ browser }) => {
+  await onScreen(browser);
   await workerInControlOn(machine);
   const published = await publish('next');
   expect(published.code, `${published.out}${published.err}`).toBe(0);
@@ -335,6 +345,7 @@ test('a good build published reaches the screen through its update flow', async 
 });
 
 test('a killed renderer: the app is back on the screen', async ({ browser }) => {
+  await onScreen(browser);
   const before = await inPage<number>('performance.timeOrigin');
   const from = performance.now();
   const killed = await machine.sh(
@@ -411,6 +422,7 @@ const ROTATION = '/etc/systemd/system/zelvora-screen.service.d/rotation.conf';
 test('turned by the setting, the picture and the touch turn together: a tap still lands on CALCULATE', async ({
   browser,
 }) => {
+  await onScreen(browser);
   const like = await drawnTurned(browser, 90);
   const set = await machine.sh(
     `printf '[Service]\\nEnvironment=SCREEN_ROTATION=90\\n' >${ROTATION} && systemctl daemon-reload && systemctl restart --no-block zelvora-screen`,
@@ -444,7 +456,8 @@ test('at 512 MB the app is on the screen', async ({ browser }) => {
   expect(browserTotal).toBeGreaterThan(0);
 });
 
-test("the screen's unit active, as systemd sees it", async () => {
+test("the screen's unit active, as systemd sees it", async ({ browser }) => {
+  await onScreen(browser);
   // Started, as systemd sees it: the screen's watchdog has told it the page
   // answers. A unit left starting is stopped and started again at its timeout.
   const active = await until(

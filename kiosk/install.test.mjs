@@ -94,7 +94,8 @@ const UBUNTU = 'PRETTY_NAME="Ubuntu 24.04.1 LTS"\nID=ubuntu\nID_LIKE=debian\nVER
 describe.skipIf(process.platform !== 'linux')(
   'the installer on a system it does not serve says so in one line and changes nothing',
   () => {
-    it.each([
+    /** @type {[string, string, string, RegExp, string[]?][]} */
+    const refused = [
       ['32-bit Raspberry Pi OS', RASPBIAN_13, 'armhf', /^This is a 32-bit system \(armhf\)/],
       ['32-bit Debian 13 on x86', DEBIAN_13, 'i386', /^This is a 32-bit system \(i386\)/],
       ['Debian 13 on RISC-V', DEBIAN_13, 'riscv64', /not on riscv64; nothing was changed\.$/],
@@ -119,14 +120,19 @@ describe.skipIf(process.platform !== 'linux')(
         ['a %, which systemd reads as its own', '--state=/var/lib/zelvora%i'],
         ['a quote', '--prefix=/opt/"zelvora"'],
         ['a relative path', '--prefix=opt/zelvora'],
-      ].map(([what, option]) => [
-        `a folder named with ${what}`,
-        DEBIAN_13,
-        'amd64',
-        /^The kiosk's folders must be absolute paths .*; nothing was changed\.$/,
-        [option],
-      ]),
-    ])(
+      ].map(([what, option]) => {
+        /** @type {[string, string, string, RegExp, string[]]} */
+        const row = [
+          `a folder named with ${what}`,
+          DEBIAN_13,
+          'amd64',
+          /^The kiosk's folders must be absolute paths .*; nothing was changed\.$/,
+          [option ?? ''],
+        ];
+        return row;
+      }),
+    ];
+    it.each(refused)(
       '%s',
       (_, os, arch, said, extra) => {
         const dir = checkout();
