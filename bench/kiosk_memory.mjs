@@ -126,65 +126,85 @@ const comm = (pid) => {
   }
 };
 
-for (const [name, flags] of sets) {
-  const samples = [];
-  for (let round = 0; round < rounds; round++) {
-    const profile = mkdtempSync(join(root, 'profile-'));
-    const runtime = mkdtempSync(join(root, 'run-'));
-    for (const dir of [profile, runtime]) chownSync(dir, uid, gid);
-    chmodSync(runtime, 0o700);
-    const cage = spawn(
-      'setpriv',
-      [
-        `--reuid=${USER}`,
-        `--regid=${group}`,
-        '--init-groups',
-        'cage',
-        '-d',
-        '--',
-        '/usr/bin/chromium',
-        ...base,
-        ...flags,
-        `--user-data-dir=${profile}`,
-        `http://127.0.0.1:${port}/`,
-      ],
-      {
-        env: {
-          ...process.env,
-          DISPLAY: display,
-          WLR_BACKENDS: 'x11',
-          WLR_RENDERER: 'pixman',
-          XDG_RUNTIME_DIR: runtime,
+try {
+  for (const [name, flags] of sets) {
+    const samples = [];
+    for (let round = 0; round < rounds; round++) {
+      const profile = mkdtempSync(join(root, 'profile-'));
+      const runtime = mkdtempSync(join(root, 'run-'));
+      for (const dir of [profile, runtime]) chownSync(dir, uid, gid);
+      chmodSync(runtime, 0o700);
+      const cage = spawn(
+        'setpriv',
+        [
+          `--reuid=${USER}`,
+          `--regid=${group}`,
+          '--init-groups',
+          'cage',
+          '-d',
+          '--',
+          '/usr/bin/chromium',
+          ...base,
+          ...flags,
+          `--user-data-dir=${profile}`,
+          `http://127.0.0.1:${port}/`,
+        ],
+        {
+          env: {
+            ...process.env,
+            DISPLAY: display,
+            WLR_BACKENDS: 'x11',
+            WLR_RENDERER: 'pixman',
+            XDG_RUNTIME_DIR: runtime,
+          },
+          stdio: 'ignore',
+          detached: true,
         },
-        stdio: 'ignore',
-        detached: true,
-      },
+      );
+      await new Promise((done) => setTimeout(done, settle * 1000));
+      if (cage.exitCode !== null || cage.signalCode !== null) {
+        console.log(
+          `${name}: cage exited before it was measured (${cage.exitCode ?? cage.signalCode}); this start left out`,
+        );
+        continue;
+      }
+      // setpriv execs cage, which keeps its id.
+      const processes = descendants(cage.pid);
+      const chromium = processes.filter((pid) => comm(pid) === 'chromium');
+      const browser = sum(chromium);
+      samples.push({
+        all: browser.all,
+        own: browser.own,
+        processes: chromium.length,
+        cage: pss(cage.pid).all,
+      });
+      if (cage.exitCode === null && cage.signalCode === null) {
+        const exited = new Promise((done) => cage.once('exit', done));
+        process.kill(-cage.pid, 'SIGTERM');
+        await exited;
+      }
+      // What outlives cage a moment (the crash handler) is ended by its id.
+      for (const pid of processes) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Gone with cage.
+        }
+      }
+    }
+    if (samples.length === 0) continue;
+    const mean = (key) =>
+      samples.reduce((total, each) => total + each[key], 0) / samples.length / 1024;
+    console.log(
+      `${name}: Chromium ${mean('all').toFixed(1)} MB PSS, ${mean('own').toFixed(1)} MB of it its own (anonymous and shared memory), in ${samples[0]?.processes} processes; cage ${mean('cage').toFixed(1)} MB`,
     );
-    await new Promise((done) => setTimeout(done, settle * 1000));
-    // setpriv execs cage, which keeps its id.
-    const processes = descendants(cage.pid);
-    const chromium = processes.filter((pid) => comm(pid) === 'chromium');
-    const browser = sum(chromium);
-    samples.push({
-      all: browser.all,
-      own: browser.own,
-      processes: chromium.length,
-      cage: pss(cage.pid).all,
-    });
-    process.kill(-cage.pid, 'SIGTERM');
-    await new Promise((done) => cage.once('exit', done));
-    rmSync(profile, { recursive: true, force: true });
   }
-  const mean = (key) =>
-    samples.reduce((total, each) => total + each[key], 0) / samples.length / 1024;
+  const server = sum([nginx.pid, ...descendants(nginx.pid)]);
   console.log(
-    `${name}: Chromium ${mean('all').toFixed(1)} MB PSS, ${mean('own').toFixed(1)} MB of it its own (anonymous and shared memory), in ${samples[0]?.processes} processes; cage ${mean('cage').toFixed(1)} MB`,
+    `nginx: ${(server.all / 1024).toFixed(1)} MB PSS, ${(server.own / 1024).toFixed(1)} MB its own`,
   );
+} finally {
+  nginx.kill('SIGTERM');
+  x.kill('SIGTERM');
+  rmSync(root, { recursive: true, force: true, maxRetries: 5 });
 }
-const server = sum([nginx.pid, ...descendants(nginx.pid)]);
-console.log(
-  `nginx: ${(server.all / 1024).toFixed(1)} MB PSS, ${(server.own / 1024).toFixed(1)} MB its own`,
-);
-nginx.kill('SIGTERM');
-x.kill('SIGTERM');
-rmSync(root, { recursive: true, force: true });
