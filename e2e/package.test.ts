@@ -147,11 +147,15 @@ test('lintian: no tag but those explained', () => {
 let before: string[] = [];
 let users = '';
 
-test('installed from its file, then upgraded from its signed repository unattended', () => {
+test('installed from its repository as the guide says, then upgraded from it unattended', () => {
   before = snapshot();
   users = ok('cat /etc/passwd /etc/group');
-  cpSync(debs.one ?? '', join(root, 'root/one.deb'));
-  ok('apt-get install -y --no-install-recommends /root/one.deb');
+  // The key from the repository and one source, by hand; the package then owns both.
+  toRepo(debs.one ?? '');
+  ok(
+    `cp ${REPO}/zelvora-kiosk.gpg /usr/share/keyrings/ && printf 'Types: deb\\nURIs: file:${REPO}\\nSuites: ./\\nSigned-By: /usr/share/keyrings/zelvora-kiosk.gpg\\n' >/etc/apt/sources.list.d/zelvora-kiosk.sources`,
+  );
+  ok('apt-get update && apt-get install -y --no-install-recommends zelvora-kiosk');
   expect(dpkgSays()).toBe(`${versions.one} ii `);
   expect(ok(`cat ${SERVED}/version.txt`)).toBe(`${versions.one}\n`);
   expect(ok('id -un zelvora')).toBe('zelvora\n');
