@@ -94,7 +94,8 @@ export function base(arch: Arch, checkout: string) {
   if (existsSync(tarball)) return { tarball, seconds: 0 };
   mkdirSync(cache, { recursive: true });
   const from = performance.now();
-  const part = `${tarball}.part`;
+  // A part of each process's own: test files beside each other may each make it.
+  const part = `${tarball}.${process.pid}.part`;
   run(
     'mmdebstrap',
     [
@@ -111,7 +112,11 @@ export function base(arch: Arch, checkout: string) {
   // Only a whole base is ever found in the cache, and only the latest of each architecture is kept.
   renameSync(part, tarball);
   for (const name of readdirSync(cache)) {
-    if (name.startsWith(`${SUITE}-${arch}-`) && join(cache, name) !== tarball) {
+    if (
+      name.startsWith(`${SUITE}-${arch}-`) &&
+      !name.endsWith('.part') &&
+      join(cache, name) !== tarball
+    ) {
       rmSync(join(cache, name), { force: true });
     }
   }
