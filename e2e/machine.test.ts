@@ -18,7 +18,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, expect, test } from '@playwright/test';
+import { type Browser, expect, type Page, test } from '@playwright/test';
 import { differing } from './kiosk/display';
 import { buildMachine, GUEST_TOOLS, type MachineFiles } from './machine/image';
 import { inPageOf, ORIGIN, scriptOnScreen, workerInControlOn } from './machine/page';
@@ -82,15 +82,17 @@ async function touchScreen() {
   );
 }
 
-/** The share of the screen's pixels unlike a picture, read in a page of the test's own browser. */
+/** A page of the test's own browser where pictures are read and drawn, one for every look. */
+let pictures: Page | undefined;
+const picturesPage = async (browser: Browser) => {
+  pictures ??= await browser.newPage();
+  return pictures;
+};
+
+/** The share of the screen's pixels unlike a picture. */
 async function unlike(browser: Browser, picture: Buffer, like: Buffer) {
-  const page = await browser.newPage();
-  try {
-    const { size, count } = await differing(page, picture, like);
-    return { size, share: count / (SCREEN.width * SCREEN.height) };
-  } finally {
-    await page.close();
-  }
+  const { size, count } = await differing(await picturesPage(browser), picture, like);
+  return { size, share: count / (SCREEN.width * SCREEN.height) };
 }
 
 /**
@@ -230,6 +232,8 @@ test.beforeAll(async ({ browser }) => {
 });
 
 test.afterAll(async () => {
+  await pictures?.close();
+  pictures = undefined;
   await machine?.stop();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
@@ -365,35 +369,31 @@ test('a killed renderer: the app is back on the screen', async ({ browser }) => 
   expect(await pageText()).toBe(reference.inputText);
 });
 
-/** A picture turned clockwise by `degrees`, drawn in a page of the test's own browser. */
+/** A picture turned clockwise by `degrees`. */
 async function turned(browser: Browser, picture: Buffer, degrees: number) {
-  const page = await browser.newPage();
-  try {
-    const base64 = await page.evaluate(
-      async ([png, angle]) => {
-        const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
-        const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-        const quarter = angle % 180 !== 0;
-        const canvas = new OffscreenCanvas(
-          quarter ? bitmap.height : bitmap.width,
-          quarter ? bitmap.width : bitmap.height,
-        );
-        const context = canvas.getContext('2d');
-        if (!context) throw new Error('no 2d context');
-        context.translate(canvas.width / 2, canvas.height / 2);
-        context.rotate((angle * Math.PI) / 180);
-        context.drawImage(bitmap, -bitmap.width / 2, -bitmap.height / 2);
-        const data = new Uint8Array(await (await canvas.convertToBlob()).arrayBuffer());
-        let text = '';
-        for (const byte of data) text += String.fromCharCode(byte);
-        return btoa(text);
-      },
-      [picture.toString('base64'), degrees] as const,
-    );
-    return Buffer.from(base64, 'base64');
-  } finally {
-    await page.close();
-  }
+  const page = await picturesPage(browser);
+  const base64 = await page.evaluate(
+    async ([png, angle]) => {
+      const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const quarter = angle % 180 !== 0;
+      const canvas = new OffscreenCanvas(
+        quarter ? bitmap.height : bitmap.width,
+        quarter ? bitmap.width : bitmap.height,
+      );
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('no 2d context');
+      context.translate(canvas.width / 2, canvas.height / 2);
+      context.rotate((angle * Math.PI) / 180);
+      context.drawImage(bitmap, -bitmap.width / 2, -bitmap.height / 2);
+      const data = new Uint8Array(await (await canvas.convertToBlob()).arrayBuffer());
+      let text = '';
+      for (const byte of data) text += String.fromCharCode(byte);
+      return btoa(text);
+    },
+    [picture.toString('base64'), degrees] as const,
+  );
+  return Buffer.from(base64, 'base64');
 }
 
 /** The app's input screen and its results, drawn at a size and turned clockwise as the screen turns them. */

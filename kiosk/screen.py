@@ -31,7 +31,8 @@ SILENT_AT_MOST = 20.0
 # Before the first answer: the browser starting on a slow board.
 FIRST_ANSWER_WITHIN = 60.0
 
-ROTATIONS = {"0": "normal", "90": "90", "180": "180", "270": "270"}
+# The settings are clockwise; an output's transform in Wayland turns it counter-clockwise.
+ROTATIONS = {"0": "normal", "90": "270", "180": "180", "270": "90"}
 
 
 def say(line):
