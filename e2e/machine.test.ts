@@ -20,14 +20,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { differing } from './kiosk/display';
-import { buildMachine, DEVTOOLS_PORT, GUEST_TOOLS, type MachineFiles } from './machine/image';
+import { buildMachine, GUEST_TOOLS, type MachineFiles } from './machine/image';
+import { inPageOf, ORIGIN, scriptOnScreen, workerInControlOn } from './machine/page';
 import { Machine, SCREEN, until } from './machine/qemu';
 import { type Arch, machineUnavailable } from './machine/tools';
 import { buildVariant, SHOWN_TEXT, scriptOf } from './servers';
 
 const ARCH: Arch = process.env.ZELVORA_MACHINE === 'arm64' ? 'arm64' : 'amd64';
-/** Where the installed server answers inside the machine. */
-const ORIGIN = 'http://127.0.0.1:4173/';
 /** The update times set in the address, as an owner could, so that a new build shows in seconds. */
 const SCREEN_URL = `${ORIGIN}?update-check=500&update-quiet=1000`;
 /** How far a screen may be from the app's own picture: a restore offer or a window short of the screen differs in several per cent. */
@@ -55,15 +54,7 @@ const reference: { input: Buffer; results: Buffer; inputText: string; resultsTex
 };
 
 /** The value of an expression in the app's page on the machine's screen. */
-async function inPage<T>(expression: string): Promise<T> {
-  const ran = await machine.exec(
-    '/usr/bin/python3',
-    [`${GUEST_TOOLS}/page.py`, String(DEVTOOLS_PORT), ORIGIN, expression],
-    60_000,
-  );
-  if (ran.code !== 0) throw new Error(`the page: ${ran.err.trim()}`);
-  return (JSON.parse(ran.out) as { value: T }).value;
-}
+const inPage = <T>(expression: string) => inPageOf<T>(machine, expression);
 
 const pageText = () => inPage<string>('document.body.textContent');
 
@@ -320,10 +311,7 @@ async function served() {
 const publish = (name: string) => machine.sh(`/opt/zelvora/kiosk/publish.sh /root/builds/${name}`);
 
 /** The script of the build the page on the screen runs. */
-const running = () =>
-  inPage<string | null>(
-    `document.querySelector('script[type="module"]')?.getAttribute('src') ?? null`,
-  );
+const running = () => scriptOnScreen(machine);
 
 test('a build cut short and a partial one change nothing, and the app is there after a reboot', async ({
   browser,
@@ -346,16 +334,7 @@ test('a build cut short and a partial one change nothing, and the app is there a
 
 test('a good build published reaches the screen through its update flow', async ({ browser }) => {
   await onScreen(browser);
-  await until(
-    'the page in control of its worker',
-    async () =>
-      (await inPage<boolean>(
-        'navigator.serviceWorker.ready.then(() => Boolean(navigator.serviceWorker.controller))',
-      ))
-        ? true
-        : undefined,
-    120_000,
-  );
+  await workerInControlOn(machine);
   const published = await publish('next');
   expect(published.code, `${published.out}${published.err}`).toBe(0);
   expect(await served()).toBe(scripts.next);

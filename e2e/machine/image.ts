@@ -78,7 +78,7 @@ function run(command: string, args: string[], what: string) {
 }
 
 /** The base system's tarball, from the cache or made now. */
-function base(arch: Arch, checkout: string) {
+export function base(arch: Arch, checkout: string) {
   const packages = [
     ...new Set([
       ...BASE_PACKAGES(arch),
@@ -94,7 +94,8 @@ function base(arch: Arch, checkout: string) {
   if (existsSync(tarball)) return { tarball, seconds: 0 };
   mkdirSync(cache, { recursive: true });
   const from = performance.now();
-  const part = `${tarball}.part`;
+  // A part of each process's own: test files beside each other may each make it.
+  const part = `${tarball}.${process.pid}.part`;
   run(
     'mmdebstrap',
     [
@@ -111,7 +112,11 @@ function base(arch: Arch, checkout: string) {
   // Only a whole base is ever found in the cache, and only the latest of each architecture is kept.
   renameSync(part, tarball);
   for (const name of readdirSync(cache)) {
-    if (name.startsWith(`${SUITE}-${arch}-`) && join(cache, name) !== tarball) {
+    if (
+      name.startsWith(`${SUITE}-${arch}-`) &&
+      !name.endsWith('.part') &&
+      join(cache, name) !== tarball
+    ) {
       rmSync(join(cache, name), { force: true });
     }
   }
@@ -129,6 +134,7 @@ export function buildMachine(
     dir,
     builds = {},
     url,
+    deb,
   }: {
     checkout: string;
     dist: string;
@@ -137,6 +143,8 @@ export function buildMachine(
     builds?: Record<string, string>;
     /** The address the screen opens, in place of the installed one. */
     url?: string;
+    /** The kiosk's Debian package, installed with apt in place of running install.sh. */
+    deb?: string;
   },
 ): MachineFiles {
   const { tarball, seconds: baseSeconds } = base(arch, checkout);
@@ -150,6 +158,7 @@ export function buildMachine(
     cpSync(join(checkout, part), join(source, part), { recursive: true });
   }
   cpSync(dist, join(source, 'dist'), { recursive: true });
+  if (deb) copyFileSync(deb, join(source, 'kiosk.deb'));
   // The chroot's mounts live in a mount namespace of its own, gone with it:
   // nothing of the host's /dev or /proc is left under the root afterwards.
   const installed = run(
@@ -163,10 +172,11 @@ export function buildMachine(
       'sh',
       root,
       root,
-      'sh',
-      '/root/zelvora/kiosk/install.sh',
+      ...(deb
+        ? ['apt-get', 'install', '-y', '--no-install-recommends', '/root/zelvora/kiosk.deb']
+        : ['sh', '/root/zelvora/kiosk/install.sh']),
     ],
-    'kiosk/install.sh in the chroot',
+    deb ? 'the package installed in the chroot' : 'kiosk/install.sh in the chroot',
   );
   rmSync(source, { recursive: true, force: true });
 
