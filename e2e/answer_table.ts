@@ -86,12 +86,18 @@ const YEAR = 'max-age=31536000, immutable';
 /** Read by the static hosts alone, which never serve them. */
 const STATIC_HOST_FILES = Object.keys(staticHostFiles()).map((name) => `/${name}`);
 
-/** Every file of the build, as URL paths, without its compressed copies and the static hosts' own. */
+/**
+ * Every file of the build, as URL paths, without its compressed copies, the
+ * static hosts' own and its dot files (the checksum list the kiosk checks a
+ * build by), which no server serves (the rows of dotfiles below say so).
+ */
 function buildFiles(root: string, prefix = ''): string[] {
   return readdirSync(join(root, prefix)).flatMap((name) => {
     const url = `${prefix}/${name}`;
     if (statSync(join(root, url)).isDirectory()) return buildFiles(root, url);
-    return /\.(br|gz)$/.test(name) || STATIC_HOST_FILES.includes(url) ? [] : [url];
+    return /\.(br|gz)$/.test(name) || name.startsWith('.') || STATIC_HOST_FILES.includes(url)
+      ? []
+      : [url];
   });
 }
 
@@ -261,6 +267,7 @@ function rowsAtRoot(root: string, base: string): Row[] {
     '/sw.js.gz',
     '/.env',
     '/assets/.x.js',
+    '/.sha256sums',
   ]) {
     rows.push({
       what: `no copy or dotfile by name: ${path}`,

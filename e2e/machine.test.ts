@@ -255,7 +255,7 @@ test('a tap on a touch screen reaches the browser as a touch, and CALCULATE show
   await onScreen(browser);
   await touchScreen();
   await inPage(`window.seenByTest = [];
-    for (const type of ['pointerdown', 'click'])
+    for (const type of ['pointerdown', 'pointerup'])
       addEventListener(type, (event) => seenByTest.push(type + ':' + event.pointerType), true);`);
   const tap = async (name: string) => {
     const at = await centreOf(name);
@@ -280,11 +280,12 @@ test('a tap on a touch screen reaches the browser as a touch, and CALCULATE show
     `${ARCH}: a touch on CALCULATE, the results on the screen ${((performance.now() - from) / 1000).toFixed(1)} s later (${percent(shown.value.share)} of the pixels unlike).`,
   );
   expect(await pageText()).toBe(reference.resultsText);
+  // The press acts where the touch lifts (the page's own press path).
   expect(await inPage<string[]>('seenByTest')).toEqual([
     'pointerdown:touch',
-    'click:touch',
+    'pointerup:touch',
     'pointerdown:touch',
-    'click:touch',
+    'pointerup:touch',
   ]);
 });
 
