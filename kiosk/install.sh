@@ -24,20 +24,12 @@ set -eu
 here=$(cd "$(dirname "$0")" && pwd)
 checkout=$(dirname "$here")
 . "$here/places.sh"
-system=yes
 port=4173
 
 for arg in "$@"; do
   case $arg in
-    --prefix=*) prefix=${arg#*=} ;;
-    --state=*) state=${arg#*=} ;;
-    --units=*) units=${arg#*=} ;;
-    --pam=*) pam=${arg#*=} ;;
-    --user=*) user=${arg#*=} ;;
-    --etc=*) etc=${arg#*=} ;;
     --port=*) port=${arg#*=} ;;
-    --no-system) system=no ;;
-    *) echo "install.sh: unknown option $arg" >&2; exit 2 ;;
+    *) place_option "$arg" || { echo "install.sh: unknown option $arg" >&2; exit 2; } ;;
   esac
 done
 

@@ -7,18 +7,8 @@
 # --prefix, --state, --units, --pam, --etc, --user and --no-system as for install.sh.
 set -eu
 . "$(cd "$(dirname "$0")" && pwd)/places.sh"
-system=yes
 for arg in "$@"; do
-  case $arg in
-    --prefix=*) prefix=${arg#*=} ;;
-    --state=*) state=${arg#*=} ;;
-    --units=*) units=${arg#*=} ;;
-    --pam=*) pam=${arg#*=} ;;
-    --etc=*) etc=${arg#*=} ;;
-    --user=*) user=${arg#*=} ;;
-    --no-system) system=no ;;
-    *) echo "remove.sh: unknown option $arg" >&2; exit 2 ;;
-  esac
+  place_option "$arg" || { echo "remove.sh: unknown option $arg" >&2; exit 2; }
 done
 case $prefix:$state in
   /:* | *:/ | :* | *:) echo "remove.sh: --prefix and --state must name the kiosk's own folders" >&2; exit 2 ;;
