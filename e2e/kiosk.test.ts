@@ -121,7 +121,13 @@ function browserProcesses(type = '') {
 }
 
 /** A click, as the screen's browser takes it with no touch device attached. */
-const press = (page: Page, name: Name) => page.getByRole('button', { name, exact: true }).click();
+// A bar is a button, a gender card a radio; a counter's button carries its value, as a slider does.
+const press = (page: Page, name: Name) =>
+  page
+    .getByRole('button', { name, exact: true })
+    .or(page.getByRole('slider', { name, exact: true }))
+    .or(page.getByRole('radio', { name, exact: true }))
+    .click();
 
 /** Forgets the running browser's port, so that the next one found is a new browser's. */
 const forgetPort = () => rmSync(join(paths().profile, 'DevToolsActivePort'), { force: true });

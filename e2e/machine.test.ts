@@ -222,7 +222,8 @@ test.beforeAll(async ({ browser }) => {
   await expect(page.getByRole('button', { name: 'CALCULATE' })).toBeVisible();
   reference.inputText = await page.evaluate(() => document.body.textContent);
   reference.input = await page.screenshot();
-  await page.getByRole('button', { name: 'Increase weight' }).click();
+  // The counters' buttons carry their value, as sliders do.
+  await page.getByRole('slider', { name: 'Increase weight' }).click();
   await page.getByRole('button', { name: 'CALCULATE' }).click();
   await expect(page.getByRole('button', { name: 'RE-CALCULATE' })).toBeVisible();
   await page.waitForFunction(() => !document.querySelector('[data-transition], [data-history]'));
