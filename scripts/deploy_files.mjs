@@ -79,7 +79,7 @@ function caddyHeaders({ resourceHeaders, documentHeaders, transportHeaders = {} 
       'page-headers',
       Object.fromEntries(Object.entries(documentHeaders).filter(([n]) => !(n in resourceHeaders))),
     ),
-    '# Pages, the worker and refusals over HTTPS, besides:',
+    '# Every reply over HTTPS, besides:',
     ...snippet('tls-headers', transportHeaders),
     END,
   ].join('\n');
@@ -98,10 +98,10 @@ export function deployFiles(caddyfile, headers = APP_HEADERS) {
   if (begin < 0 || end < begin)
     throw new Error(`The Caddyfile has lost its lines ${BEGIN} … ${END}`);
   return {
-    [`nginx/snippets/${NGINX_SNIPPETS.every}`]: nginxSnippet(
-      'Every reply over HTTPS',
-      headers.resourceHeaders,
-    ),
+    [`nginx/snippets/${NGINX_SNIPPETS.every}`]: nginxSnippet('Every reply over HTTPS', {
+      ...headers.resourceHeaders,
+      ...headers.transportHeaders,
+    }),
     // Whole, not the first snippet included: a location includes one.
     [`nginx/snippets/${NGINX_SNIPPETS.page}`]: nginxSnippet('Pages and the worker over HTTPS', {
       ...headers.documentHeaders,

@@ -13,8 +13,10 @@
 // first screen as a browser does, prints each file and what is left, and
 // fails above the budget. The bench counts its loads by the same files.
 // With `--through=nginx` or `--through=caddy` it measures the set-up of
-// deploy/ instead, over HTTPS (scripts/deploy_servers.mjs).
+// deploy/ instead, over HTTPS and HTTP/2 as a browser fetches it there
+// (scripts/deploy_servers.mjs).
 import { spawn } from 'node:child_process';
+import { connect as connectH2, constants as h2 } from 'node:http2';
 import { connect } from 'node:net';
 import { dirname, join } from 'node:path';
 import { connect as connectTls } from 'node:tls';
@@ -93,23 +95,14 @@ function bodyOf(bytes, headers, status) {
 /**
  * A GET as a browser sends it, on a connection kept open as a browser keeps
  * it (the server's answer differs with `Connection: close`), counted byte for
- * byte as it arrives.
- * Over TLS with `secure` (HTTP/1.1 still, whose headers are counted as
- * they stand), as the set-ups in deploy/ serve it; the certificate is the
- * test's own.
- * @param {number} port @param {string} path @param {string} accept @param {boolean} secure
+ * byte as it arrives, as `npm start`'s server answers it (the set-ups of
+ * deploy/ are asked over HTTP/2: `openH2`).
+ * @param {number} port @param {string} path @param {string} accept
  * @returns {Promise<Received>}
  */
-export function receive(port, path, accept = '*/*', secure = false) {
+export function receive(port, path, accept = '*/*') {
   return new Promise((resolve, reject) => {
-    const socket = secure
-      ? connectTls({
-          port,
-          host: '127.0.0.1',
-          rejectUnauthorized: false,
-          ALPNProtocols: ['http/1.1'],
-        })
-      : connect(port, '127.0.0.1');
+    const socket = connect(port, '127.0.0.1');
     /** @type {Buffer[]} */
     const chunks = [];
     socket.on('error', reject);
@@ -209,6 +202,69 @@ export function importsOf(code) {
 }
 
 /**
+ * One HTTP/2 connection over TLS, as a browser opens it to a set-up of
+ * deploy/, whose answers are counted as they come over the wire: the bytes
+ * the TCP connection carries for each (its frames, their compressed
+ * headers, and the TLS records around them), taken one after the other.
+ * @param {number} port
+ */
+async function openH2(port) {
+  const wire = connect(port, '127.0.0.1');
+  await new Promise((resolve, reject) => {
+    wire.once('connect', resolve);
+    wire.once('error', reject);
+  });
+  const session = connectH2(`https://127.0.0.1:${port}`, {
+    createConnection: () =>
+      connectTls({ socket: wire, rejectUnauthorized: false, ALPNProtocols: ['h2'] }),
+  });
+  await new Promise((resolve, reject) => {
+    session.once('remoteSettings', resolve);
+    session.once('error', reject);
+  });
+  /**
+   * @param {string} path @param {string} accept
+   * @returns {Promise<Received>}
+   */
+  const receive = (path, accept) =>
+    new Promise((resolve, reject) => {
+      const before = wire.bytesRead;
+      const stream = session.request({
+        [h2.HTTP2_HEADER_PATH]: path,
+        accept,
+        'accept-encoding': ACCEPT_ENCODING,
+      });
+      /** @type {Record<string, string>} */
+      const headers = {};
+      let status = 0;
+      /** @type {Buffer[]} */
+      const chunks = [];
+      stream.on('response', (got) => {
+        status = Number(got[h2.HTTP2_HEADER_STATUS]);
+        for (const [name, value] of Object.entries(got))
+          if (!name.startsWith(':')) headers[name] = String(value);
+      });
+      stream.on('data', (chunk) => chunks.push(chunk));
+      stream.on('error', reject);
+      stream.on('end', () => {
+        const raw = Buffer.concat(chunks);
+        // The last frames are read by the time the stream ends.
+        setImmediate(() => {
+          const sent = wire.bytesRead - before;
+          resolve({
+            status,
+            headers,
+            headerBytes: sent - raw.length,
+            bodyBytes: raw.length,
+            body: decode(raw, headers['content-encoding']),
+          });
+        });
+      });
+    });
+  return { receive, close: () => session.close() };
+}
+
+/**
  * @typedef {object} Fetched
  * @property {string} path
  * @property {number} status
@@ -221,11 +277,26 @@ export function importsOf(code) {
 
 /**
  * Fetches the first screen from a server on this machine, as a browser would,
- * and then what the page fetches after it; over TLS with `secure`.
+ * and then what the page fetches after it; with `secure`, over TLS and
+ * HTTP/2, as a browser fetches it from a set-up of deploy/.
  * @param {number} port @param {{ secure?: boolean }} [options]
  * @returns {Promise<{ first: Fetched[], later: Fetched[] }>}
  */
 export async function measureFirstScreen(port, { secure = false } = {}) {
+  const h2session = secure ? await openH2(port) : undefined;
+  try {
+    return await measureOn(port, h2session);
+  } finally {
+    h2session?.close();
+  }
+}
+
+/**
+ * @param {number} port @param {Awaited<ReturnType<typeof openH2>> | undefined} h2session
+ * @returns {Promise<{ first: Fetched[], later: Fetched[] }>}
+ */
+async function measureOn(port, h2session) {
+  const secure = h2session !== undefined;
   /** @type {Map<string, Fetched>} */
   const seen = new Map();
   /** @type {Fetched[]} */
@@ -242,7 +313,9 @@ export async function measureFirstScreen(port, { secure = false } = {}) {
     const path = url.pathname + url.search;
     if (seen.has(path)) return null;
     const accept = path === '/' ? 'text/html' : /\.css$/.test(url.pathname) ? 'text/css' : '*/*';
-    const got = await receive(port, path, accept, secure);
+    const got = h2session
+      ? await h2session.receive(path, accept)
+      : await receive(port, path, accept);
     if (got.status !== 200) throw new Error(`${path} answered ${got.status}`);
     const fetched = {
       path,
