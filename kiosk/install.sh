@@ -286,13 +286,12 @@ After=getty@tty7.service
 StartLimitIntervalSec=0
 
 [Service]
-# Started once the page answers: the watchdog under cage (screen.py) leaves a
-# mark, and the start fails without it within 90 s, so that a cage that never
-# gets the screen is started again. (The login session takes cage out of the
-# unit's reach, where systemd's own notifications would not be heard.)
+# The watchdog under cage (screen.py) ends the screen when the page stops
+# answering, and the unit starts it again. Not Type=notify: the login session
+# takes cage and everything under it out of the unit's control group, where
+# systemd hears no notification; and no ExecStartPost=, which the tty the
+# session holds would refuse.
 Type=simple
-RuntimeDirectory=zelvora-screen
-TimeoutStartSec=120
 User=$user
 # A login session on tty7 gives cage the screen and the input devices.
 PAMName=zelvora-screen
@@ -305,7 +304,7 @@ StandardOutput=journal
 StandardError=journal
 UtmpIdentifier=tty7
 UtmpMode=user
-Environment=HOME=$state ZELVORA_URL=$url SCREEN_READY=/run/zelvora-screen/ready
+Environment=HOME=$state ZELVORA_URL=$url
 Environment=XCURSOR_PATH=$prefix/kiosk/cursors XCURSOR_THEME=none XCURSOR_SIZE=1
 # The owner's own settings, from a drop-in (systemctl edit zelvora-screen):
 # Chromium flags, and the screen's rotation (0, 90, 180 or 270 degrees
@@ -316,7 +315,6 @@ Environment=SCREEN_ROTATION=0
 ExecStartPre=-+/usr/bin/chvt 7
 ExecStartPre=+$prefix/kiosk/touch_rotation.sh \${SCREEN_ROTATION}
 ExecStart=/usr/bin/cage -d -- /usr/bin/python3 $prefix/kiosk/screen.py /usr/bin/chromium --ozone-platform=wayland --kiosk --no-first-run --noerrdialogs --disable-infobars --hide-crash-restore-bubble --disable-session-crashed-bubble --disable-pinch --overscroll-history-navigation=0 --password-store=basic --check-for-update-interval=31536000 $lean --user-data-dir=$state/chromium \$SCREEN_FLAGS \${ZELVORA_URL}
-ExecStartPost=/usr/bin/python3 $prefix/kiosk/screen.py --await /run/zelvora-screen/ready 90
 Restart=always
 RestartSec=1
 # As far as a browser allows: it compiles code (no MemoryDenyWriteExecute),

@@ -2,7 +2,6 @@
 """The screen's browser, watched. Run by cage as its one client:
 
     screen.py CHROMIUM [ARGS...]
-    screen.py --await MARK SECONDS
 
 Before the browser starts it marks the profile's last exit clean (so that a
 power cut never brings up the offer to restore pages), removes the locks a
@@ -12,12 +11,9 @@ asks the page every few seconds to answer, and reloads an error page (the
 server not answering yet, before the app's offline copy is in the profile).
 When the renderer is gone (crashed, killed: "Aw, Snap!") or the page has
 not answered for a while, it ends the browser and exits; cage exits with it
-and systemd starts the screen again. Once the page has answered, it leaves
-a mark (the file SCREEN_READY names). The unit's start waits for that mark
-(`--await`, after the screen's own start) and fails without it, so that a
-cage that never gets the screen, which does not exit by itself, is started
-again: systemd's own notifications cannot serve, as the login session moves
-cage and everything under it out of the unit's reach.
+and systemd starts the screen again. (systemd's own notifications cannot
+serve here: the login session moves cage and everything under it out of the
+unit's control group.)
 """
 
 import json
@@ -92,29 +88,6 @@ def turn_picture(rotation):
             subprocess.run(["wlr-randr", "--output", output, "--transform", transform], timeout=10)
     except (OSError, subprocess.SubprocessError) as error:
         say(f"the picture could not be turned ({error}).")
-
-
-def mark_ready():
-    """The mark that the page has answered, where the unit looks for it."""
-    mark = os.environ.get("SCREEN_READY")
-    if not mark:
-        return
-    try:
-        with open(mark, "w", encoding="utf-8") as file:
-            file.write(f"{os.getpid()}\n")
-    except OSError as error:
-        say(f"the mark of a screen up could not be left ({error}).")
-
-
-def await_ready(mark, seconds):
-    """Until the mark is there: 0, or 1 once `seconds` have gone without it."""
-    deadline = time.monotonic() + seconds
-    while time.monotonic() < deadline:
-        if os.path.exists(mark):
-            return 0
-        time.sleep(0.5)
-    say(f"the page did not answer within {seconds:g} s: the screen starts again.")
-    return 1
 
 
 class Browser:
@@ -218,8 +191,6 @@ def watch(browser):
                 href = message.get("result", {}).get("result", {}).get("value")
                 if not isinstance(href, str):
                     continue
-                if answered is None:
-                    mark_ready()
                 answered = time.monotonic()
                 if href.startswith("chrome-error:"):
                     browser.send("Page.reload", {}, session)
@@ -227,10 +198,8 @@ def watch(browser):
 
 def main(argv):
     if not argv:
-        print("usage: screen.py CHROMIUM [ARGS...] | --await MARK SECONDS", file=sys.stderr)
+        print("usage: screen.py CHROMIUM [ARGS...]", file=sys.stderr)
         return 2
-    if argv[0] == "--await" and len(argv) == 3:
-        return await_ready(argv[1], float(argv[2]))
     for arg in argv:
         if arg.startswith("--user-data-dir="):
             prepare_profile(arg.split("=", 1)[1])
