@@ -144,7 +144,9 @@ export class Machine {
         '-initrd',
         this.files.initrd,
         '-append',
-        `root=/dev/vda rw console=${console}`,
+        // A kernel that panics boots again a second later, as the guest of
+        // a software-emulated machine now and then does early in its boot.
+        `root=/dev/vda rw console=${console} panic=1`,
         '-drive',
         `file=${this.files.image},if=virtio,format=raw,cache=unsafe`,
         '-vga',
