@@ -40,16 +40,14 @@ export function BuildCounter({
 }: BuildCounterProps) {
   const name = label.toLowerCase();
   const shown = String(value);
-  // The buttons name the value they change, which a hold keeps quiet, and
-  // carry it: a screen reader says it with the focused button and says
-  // each change (a live region is not heard in every engine).
-  const region = `${name}-value`;
+  // The buttons carry the value: a screen reader says it with the focused
+  // button and says each change (a live region is not heard in every engine).
   const spoken = { now: value, text: amountInWords(value, unitWords) };
   return (
     <div class={styles.counter} data-long={shown.length > FULL_SIZE_CHARS ? '' : undefined}>
       {/* A heading, so that a screen reader finds each card by its caption. */}
       <h2 class={text.labelStyle}>{label}</h2>
-      <span class={text.reading} id={region} style={{ '--chars': shown.length }}>
+      <span class={text.reading} style={{ '--chars': shown.length }}>
         <span class={`${text.numberStyle} ${styles.value}`}>{shown}</span>
         <span class={text.labelStyle}>{unit}</span>
       </span>
@@ -58,14 +56,12 @@ export function BuildCounter({
           icon={minusGlyph}
           label={`Decrease ${name}`}
           onPressed={canStepDown(value, min) ? onDecrement : undefined}
-          controls={region}
           value={spoken}
         />
         <RoundIconButton
           icon={plusGlyph}
           label={`Increase ${name}`}
           onPressed={onIncrement}
-          controls={region}
           value={spoken}
         />
       </span>

@@ -9,8 +9,6 @@ export interface RoundIconButtonProps {
   onPressed?: () => void;
   /** The accessible name: what a press does. */
   label: string;
-  /** The id of the live region that shows the value a press changes. */
-  controls?: string;
   /** The value a press steps, spoken with the button. */
   value?: CircleButtonProps['value'];
 }
@@ -18,7 +16,7 @@ export interface RoundIconButtonProps {
 const SIZE = 56;
 
 /** The round minus and plus buttons of the counters. */
-export function RoundIconButton({ icon, onPressed, label, controls, value }: RoundIconButtonProps) {
+export function RoundIconButton({ icon, onPressed, label, value }: RoundIconButtonProps) {
   return (
     <CircleButton
       color={roundButtonColor}
@@ -26,7 +24,6 @@ export function RoundIconButton({ icon, onPressed, label, controls, value }: Rou
       label={label}
       onPressed={onPressed}
       repeatWhileHeld
-      controls={controls}
       value={value}
     >
       <Icon glyph={icon} />

@@ -25,11 +25,6 @@ export interface CircleButtonProps {
    */
   repeatWhileHeld?: boolean;
   /**
-   * The id of the live region that shows what a press changes: a hold keeps
-   * it quiet, so that it speaks once, where the hold ends.
-   */
-  controls?: string;
-  /**
    * The value a press steps, spoken with the button (spoken_value.ts): the
    * button is then a slider, the one role of a range a button may take.
    * Written after each render, as the render may have changed it.
@@ -45,7 +40,6 @@ export function CircleButton({
   label,
   onPressed,
   repeatWhileHeld,
-  controls,
   value,
 }: CircleButtonProps) {
   return (
@@ -54,7 +48,6 @@ export function CircleButton({
       class={styles.button}
       style={{ '--circle-color': cssColor(color), '--circle-size': `${size}px` }}
       aria-label={label}
-      aria-controls={controls}
       aria-disabled={onPressed ? undefined : 'true'}
       onClick={onPressed}
       {...holdTarget(repeatWhileHeld)}

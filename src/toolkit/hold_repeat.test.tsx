@@ -1,4 +1,5 @@
-import { fireEvent, render, screen } from '@testing-library/preact';
+import { act, fireEvent, render, screen } from '@testing-library/preact';
+import { useState } from 'preact/hooks';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emulatePointerCapture } from '../test_pointers';
 import { CircleButton } from './circle_button';
@@ -8,7 +9,7 @@ beforeAll(async () => {
   emulatePointerCapture();
   // The repeating comes with the first focus of a held button, as in a page.
   const { unmount } = render(<Counter onPressed={undefined} />);
-  fireEvent.focusIn(screen.getByRole('button', { name: NAME }));
+  fireEvent.focusIn(screen.getByRole('slider', { name: NAME }));
   unmount();
   await import('./hold_repeat');
   await new Promise((done) => setTimeout(done, 0));
@@ -24,23 +25,25 @@ const NAME = 'Increase weight';
 
 function renderButton(onPressed: (() => void) | undefined) {
   const view = render(<Counter onPressed={onPressed} />);
-  return { ...view, button: () => screen.getByRole('button', { name: NAME }) };
+  return { ...view, button: () => screen.getByRole('slider', { name: NAME }) };
 }
 
+/** A button that steps the value it carries; `onPressed` hears each step. */
 function Counter({ onPressed }: { onPressed: (() => void) | undefined }) {
+  const [n, setN] = useState(60);
+  const step = () => {
+    onPressed?.();
+    setN((v) => v + 1);
+  };
   return (
     <div>
-      <span aria-live="polite" id="weight-value" data-testid="region">
-        <span>60</span>
-        <span>kg</span>
-      </span>
       <CircleButton
         color={0xff000000}
         size={56}
         label={NAME}
-        onPressed={onPressed}
+        onPressed={onPressed && step}
         repeatWhileHeld
-        controls="weight-value"
+        value={{ now: n, text: `${n} kg` }}
       >
         +
       </CircleButton>
@@ -48,26 +51,32 @@ function Counter({ onPressed }: { onPressed: (() => void) | undefined }) {
   );
 }
 
-const hidden = () =>
-  [...screen.getByTestId('region').children].map((c) => c.getAttribute('aria-hidden'));
+/** The value as assistive technology is given it, and as the button shows it. */
+const values = () => {
+  const b = screen.getByRole('slider', { name: NAME });
+  return [b.getAttribute('aria-valuenow'), b.getAttribute('data-value-now')].map(Number);
+};
 const press = { pointerId: 1, button: 0, isPrimary: true };
 
 describe('press and hold', () => {
-  it('a held pointer steps by the schedule, quiets the live region, and its click is no extra step', () => {
+  it('a held pointer steps by the schedule, keeps the value it carries still, and its click is no extra step', () => {
     const onPressed = vi.fn();
     const { button } = renderButton(onPressed);
     fireEvent.pointerDown(button(), press);
     vi.advanceTimersByTime(399);
     expect(onPressed).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1101);
+    // Each step drawn as it comes, as in a page.
+    act(() => {
+      vi.advanceTimersByTime(1101);
+    });
     expect(onPressed).toHaveBeenCalledTimes(stepsWithin(1500));
-    expect(hidden()).toEqual(['true', 'true']);
+    expect(values()).toEqual([60, 60 + stepsWithin(1500)]);
     // The engine's click for the press names a pointer's tap (`detail` 1).
     fireEvent.pointerUp(button(), press);
     fireEvent.click(button(), { detail: 1 });
     vi.advanceTimersByTime(1000);
     expect(onPressed).toHaveBeenCalledTimes(stepsWithin(1500));
-    expect(hidden()).toEqual([null, null]);
+    expect(values()).toEqual([60 + stepsWithin(1500), 60 + stepsWithin(1500)]);
     expect(vi.getTimerCount()).toBe(0);
     // The next press is a tap again, and a click with no press before it is one step.
     fireEvent.pointerDown(button(), press);
@@ -168,9 +177,11 @@ describe('press and hold', () => {
     fireEvent.pointerDown(button(), press);
     vi.advanceTimersByTime(600);
     rerender(<Counter onPressed={undefined} />);
-    vi.advanceTimersByTime(2000);
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
     expect(onPressed).toHaveBeenCalledTimes(3);
-    expect(hidden()).toEqual([null, null]);
+    expect(values()).toEqual([63, 63]);
     expect(vi.getTimerCount()).toBe(0);
     fireEvent.pointerUp(button(), press);
 

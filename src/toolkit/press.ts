@@ -35,6 +35,11 @@ let clicked = false;
 type HoldModule = typeof import('./hold_repeat');
 /** The repeating, once it is asked for: under way, or there. */
 let hold: HoldModule | Promise<void> | undefined;
+/**
+ * The other keys on a held button: kept until the repeating comes, which
+ * then takes them, and each one after them as it comes (step_keys.ts).
+ */
+const keys: KeyboardEvent[] = [];
 
 const buttonOf = (target: EventTarget | null) =>
   target instanceof Element ? target.closest('button') : null;
@@ -68,11 +73,14 @@ function loadHold() {
   hold ??= import('./hold_repeat').then(
     (module) => {
       hold = module;
+      module.takeKeys(keys, act);
       // The press that asked for it, or one since, if it is still down.
       if (press) repeat(press);
     },
     () => {
       hold = undefined;
+      // Asked again with the next key or press: these keys go with the chunk that never came.
+      keys.length = 0;
     },
   );
 }
@@ -135,9 +143,10 @@ const listeners: Record<string, (event: never) => void> = {
   },
   keydown(event: KeyboardEvent) {
     const target = buttonOf(event.target);
-    if (!held(target) || !activates(event)) return;
-    event.preventDefault();
+    if (!held(target)) return;
     loadHold();
+    if (!activates(event)) return keys.push(event);
+    event.preventDefault();
     if (!event.repeat && (!press || press.up)) begin(target, event.key);
   },
   keyup(event: KeyboardEvent) {
