@@ -212,6 +212,47 @@ test.describe('input controls', () => {
     });
   }
 
+  for (const what of counters) {
+    const { least, unit } = COUNTERS[what];
+    const start = LAUNCH[what];
+    test(`the ${what}'s buttons take a slider's keys, down to ${least} ${unit}, the focus staying`, async ({
+      driver: d,
+    }) => {
+      await d.goto('/');
+      // Either button steps the one value, up or down by the key, not by its sign.
+      const steps: [Name, Key, number][] = [
+        [decrease(what), 'ArrowUp', start + 1],
+        [decrease(what), 'ArrowRight', start + 2],
+        [decrease(what), 'ArrowDown', start + 1],
+        [increase(what), 'ArrowLeft', start],
+        [increase(what), 'PageUp', start + 10],
+        [increase(what), 'PageDown', start],
+        [increase(what), 'Home', start],
+        [increase(what), 'End', start],
+        // Ten at a time down to the floor, and no further.
+        ...Array.from({ length: Math.ceil((start - least) / 10) }, (_, i): [Name, Key, number] => [
+          increase(what),
+          'PageDown',
+          Math.max(least, start - 10 * (i + 1)),
+        ]),
+        [increase(what), 'ArrowDown', least],
+        [decrease(what), 'ArrowLeft', least],
+        [decrease(what), 'PageDown', least],
+        [decrease(what), 'ArrowUp', least + 1],
+      ];
+      let focused: Name | null = null;
+      for (const [on, key, value] of steps) {
+        if (on !== focused) await focus(d, on);
+        focused = on;
+        await d.key(key);
+        await showsValues(d, { [what]: value } as Partial<Values>);
+        await focusIsOn(d, on);
+        await expect.poll(() => attributeOf(d, on, 'aria-valuenow')).toBe(String(value));
+        expect(await isDisabled(d, decrease(what)), `${key} on ${on}`).toBe(value === least);
+      }
+    });
+  }
+
   test('a render that leaves the height alone writes nothing to the slider', async ({
     driver: d,
   }) => {
