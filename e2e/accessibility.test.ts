@@ -126,6 +126,11 @@ test.describe('screen readers', () => {
       'false',
     );
     expect(input).toContain('slider "Height": "180"');
+    // Each reading one phrase in words, not a number and a unit apart.
+    for (const said of ['180 centimetres', '60 kilograms', '40 years']) {
+      expect(input).toContain(`text: ${said}`);
+    }
+    expect(input).not.toMatch(/text: (cm|kg|yrs)$/m);
     await expect(page.getByRole('slider', { name: 'Height' })).toHaveAttribute(
       'aria-valuetext',
       '180 centimetres',
@@ -272,13 +277,21 @@ test.describe('every size', () => {
       await d.goto('/');
       const outside = () =>
         page.evaluate(() =>
-          [...document.querySelectorAll('[id$="-value"] > [class*="numberStyle"]')].flatMap((n) => {
+          [
+            ...document.querySelectorAll(
+              '[class*="counter"] > [class*="reading"] > [class*="numberStyle"]',
+            ),
+          ].flatMap((n) => {
             const card = n.closest('[class*="card"]')?.getBoundingClientRect();
             const box = n.getBoundingClientRect();
             const inside = card && box.left >= card.left - 0.5 && box.right <= card.right + 0.5;
             return inside && box.height < 80 ? [] : [n.textContent];
           }),
         );
+      // The two counters' numbers, each judged below.
+      await expect(
+        page.locator('[class*="counter"] > [class*="reading"] > [class*="numberStyle"]'),
+      ).toHaveCount(2);
       await clickTimes(d, 'Increase weight', 39);
       expect(await shownValues(d)).toMatchObject({ weight: 99, age: 40 });
       expect(await outside()).toEqual([]);

@@ -45,8 +45,11 @@ const OPENED = {
   webkit: '[Automation] Zelvora',
 };
 
-/** Keys pressed in turn, or Space held on a counter's button until the counter shows a value. */
-type Act = OrcaKey[] | { hold: Counter; until: number };
+/**
+ * Keys pressed in turn, or a key (Space where none is named) held on a
+ * counter's button until the counter shows a value.
+ */
+type Act = OrcaKey[] | { hold: Counter; until: number; key?: OrcaKey };
 
 /**
  * One step of the walk, and what Orca says after it in each engine; null
@@ -89,8 +92,12 @@ const STEPS: Step[] = [
     ['Decrease weight horizontal slider 60 kilograms.'],
   ],
   ['Space', [' '], ['59 kilograms'], ['59 kilograms']],
+  // A slider's keys, whichever way the button steps: Up on minus raises the value.
+  ['Up', ['ArrowUp'], ['60 kilograms'], ['60 kilograms']],
+  ['Left', ['ArrowLeft'], ['59 kilograms'], ['59 kilograms']],
   ['Space held to the floor', { hold: 'weight', until: 1 }, ['1 kilogram'], ['1 kilogram']],
   ['Space at the floor', [' '], [], []],
+  ['Down at the floor', ['ArrowDown'], [], []],
   [
     'Tab to Increase weight',
     ['Tab'],
@@ -114,6 +121,11 @@ const STEPS: Step[] = [
   ],
   ['Space', [' '], ['1 year'], ['1 year']],
   ['Space', [' '], ['2 years'], ['2 years']],
+  ['Page Up', ['PageUp'], ['12 years'], ['12 years']],
+  ['Down', ['ArrowDown'], ['11 years'], ['11 years']],
+  // The keyboard repeats a held key: heard once, where it is let go.
+  ['Down held to the floor', { hold: 'age', until: 0, key: 'ArrowDown' }, ['0 years'], ['0 years']],
+  ['Page Up', ['PageUp'], ['10 years'], ['10 years']],
   [
     'Tab to CALCULATE',
     ['Tab'],
@@ -137,9 +149,23 @@ const STEPS: Step[] = [
   ['Shift+H', ['Shift+h'], ['AGE', 'heading level 2.'], null],
   ['Shift+H', ['Shift+h'], ['WEIGHT', 'heading level 2.'], null],
   ['Shift+H', ['Shift+h'], ['HEIGHT', 'heading level 2.'], null],
-  ['Down', ['ArrowDown'], ['181.'], null],
-  ['Down', ['ArrowDown'], ['cm.'], null],
+  // Each reading one phrase, its unit in words.
+  ['Down', ['ArrowDown'], ['181 centimetres.'], null],
   ['Down', ['ArrowDown'], ['Height slider 181 centimetres.'], null],
+  ['Down', ['ArrowDown'], ['WEIGHT', 'heading level 2.'], null],
+  ['Down', ['ArrowDown'], ['2 kilograms.'], null],
+  // Minus and plus side by side: one line.
+  [
+    'Down',
+    ['ArrowDown'],
+    [
+      'Decrease weight horizontal slider 2 kilograms.',
+      'Increase weight horizontal slider 2 kilograms.',
+    ],
+    null,
+  ],
+  ['Down', ['ArrowDown'], ['AGE', 'heading level 2.'], null],
+  ['Down', ['ArrowDown'], ['10 years.'], null],
 ];
 
 /** How long a step's speech may take to come on a busy machine. */
@@ -171,9 +197,10 @@ test('what Orca says at each step of a walk through both screens', async ({
       if (Array.isArray(act)) {
         await orca.press(...act);
       } else {
-        await orca.hold(' ');
+        const key = act.key ?? ' ';
+        await orca.hold(key);
         await expect.poll(async () => (await shownValues(at.d))[act.hold], WAIT).toBe(act.until);
-        await orca.release(' ');
+        await orca.release(key);
       }
       // Until the step's words are all there, and no more: what comes after
       // them is heard in the next step, which then fails.

@@ -3,6 +3,7 @@ import text from '../style/text.module.css';
 import { amountInWords, type UnitWords } from './amount_in_words';
 import styles from './buildCounter.module.css';
 import { canStepDown } from './counter_step';
+import { Reading } from './reading';
 import { RoundIconButton } from './round_icon_button';
 
 export interface BuildCounterProps {
@@ -47,10 +48,13 @@ export function BuildCounter({
     <div class={styles.counter} data-long={shown.length > FULL_SIZE_CHARS ? '' : undefined}>
       {/* A heading, so that a screen reader finds each card by its caption. */}
       <h2 class={text.labelStyle}>{label}</h2>
-      <span class={text.reading} style={{ '--chars': shown.length }}>
-        <span class={`${text.numberStyle} ${styles.value}`}>{shown}</span>
-        <span class={text.labelStyle}>{unit}</span>
-      </span>
+      <Reading
+        shown={shown}
+        unit={unit}
+        said={spoken.text}
+        numberClass={`${text.numberStyle} ${styles.value}`}
+        style={{ '--chars': shown.length }}
+      />
       <span class={styles.buttons}>
         <RoundIconButton
           icon={minusGlyph}

@@ -1,3 +1,4 @@
+import { Reading } from '../components/reading';
 import { ReusableCard } from '../components/reuseable_card';
 import {
   accentColor,
@@ -39,22 +40,20 @@ const heightSliderLook: SliderTheme = {
  * every other part of the screen is passed over.
  */
 export const HeightCard = memo(function HeightCard({ height, onChanged }: HeightCardProps) {
+  const said = `${height} centimetres`;
   return (
     <ReusableCard
       color={activeCardColor}
       child={
         <div class={styles.height}>
           <h2 class={text.labelStyle}>HEIGHT</h2>
-          <span class={text.reading}>
-            <span class={text.numberStyle}>{String(height)}</span>
-            <span class={text.labelStyle}>cm</span>
-          </span>
+          <Reading shown={String(height)} unit="cm" said={said} />
           <Slider
             value={height}
             min={HEIGHT_MIN}
             max={HEIGHT_MAX}
             label="Height"
-            valueText={`${height} centimetres`}
+            valueText={said}
             theme={heightSliderLook}
             onChanged={onChanged}
           />

@@ -55,7 +55,7 @@ export function CircleButton({
         ? {
             role: 'slider',
             ...valueProps(value),
-            ref: (button: Element | null) => giveValue(button),
+            ref: (button: Element | null) => giveValue(button, value),
           }
         : {})}
     >

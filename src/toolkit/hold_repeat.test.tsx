@@ -45,7 +45,7 @@ function Counter({ onPressed }: { onPressed: (() => void) | undefined }) {
         repeatWhileHeld
         value={{ now: n, text: `${n} kg` }}
       >
-        +
+        {n}
       </CircleButton>
     </div>
   );
@@ -54,7 +54,7 @@ function Counter({ onPressed }: { onPressed: (() => void) | undefined }) {
 /** The value as assistive technology is given it, and as the button shows it. */
 const values = () => {
   const b = screen.getByRole('slider', { name: NAME });
-  return [b.getAttribute('aria-valuenow'), b.getAttribute('data-value-now')].map(Number);
+  return [b.getAttribute('aria-valuenow'), b.textContent].map(Number);
 };
 const press = { pointerId: 1, button: 0, isPrimary: true };
 

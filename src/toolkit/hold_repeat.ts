@@ -1,6 +1,6 @@
 import type { Press } from './press_record';
 import { repeatDelay } from './repeat_timing';
-import { holdValue } from './spoken_value';
+import { holdValue } from './still_value';
 
 export { takeKeys } from './step_keys';
 

@@ -12,6 +12,7 @@ function Stepped({ start }: { start: number }) {
   const value = { now: n, text: `${n} kilograms` };
   return (
     <span>
+      <output>{n}</output>
       <CircleButton
         color={0xff000000}
         size={56}
@@ -37,7 +38,7 @@ function Stepped({ start }: { start: number }) {
 }
 
 const button = (name: string) => screen.getByRole('slider', { name });
-const shown = () => Number(button('Increase').getAttribute('data-value-now'));
+const shown = () => Number(screen.getByRole('status').textContent);
 const spoken = (name: string) => button(name).getAttribute('aria-valuetext');
 
 function tap(name: string, key: string) {

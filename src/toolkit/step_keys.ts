@@ -1,4 +1,4 @@
-import { holdValue } from './spoken_value';
+import { holdValue } from './still_value';
 
 /**
  * The keys of a value stepped by buttons. Each button carries the value and
@@ -26,10 +26,10 @@ export const stepsOf = (key: string): number => STEPS[key] ?? 0;
  * carries no value.
  */
 function steppersOf(button: HTMLButtonElement) {
-  if (!button.hasAttribute('data-value-now')) return [];
+  if (!button.hasAttribute('aria-valuenow')) return [];
   return [...(button.parentElement?.children ?? [])].filter(
     (b): b is HTMLButtonElement =>
-      b instanceof HTMLButtonElement && b.hasAttribute('data-value-now'),
+      b instanceof HTMLButtonElement && b.hasAttribute('aria-valuenow'),
   );
 }
 
