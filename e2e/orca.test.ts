@@ -96,8 +96,22 @@ const STEPS: Step[] = [
   ['Up', ['ArrowUp'], ['60 kilograms'], ['60 kilograms']],
   ['Left', ['ArrowLeft'], ['59 kilograms'], ['59 kilograms']],
   ['Space held to the floor', { hold: 'weight', until: 1 }, ['1 kilogram'], ['1 kilogram']],
+  // At the floor a press changes nothing, and nothing is said, as at a
+  // slider's least value; coming back to minus says it is out of use.
   ['Space at the floor', [' '], [], []],
   ['Down at the floor', ['ArrowDown'], [], []],
+  [
+    'Tab to Increase weight',
+    ['Tab'],
+    ['Increase weight horizontal slider 1 kilogram.'],
+    ['Increase weight horizontal slider 1 kilogram.'],
+  ],
+  [
+    'Shift+Tab back to Decrease weight',
+    ['Shift+Tab'],
+    ['Decrease weight horizontal slider 1 kilogram.', 'grayed.'],
+    ['Decrease weight horizontal slider 1 kilogram.', 'grayed.'],
+  ],
   [
     'Tab to Increase weight',
     ['Tab'],
