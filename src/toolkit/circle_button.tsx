@@ -26,8 +26,10 @@ export interface CircleButtonProps {
   repeatWhileHeld?: boolean;
   /**
    * The value a press steps, spoken with the button (spoken_value.ts): the
-   * button is then a slider, the one role of a range a button may take.
-   * Written after each render, as the render may have changed it.
+   * button is then a slider, the one role of a range a button may take, and
+   * takes a slider's keys (step_keys.ts). The buttons that step one value
+   * stand together in one container, the one that lowers it first. Written
+   * after each render, as the render may have changed it.
    */
   value?: { now: number; text: string };
 }

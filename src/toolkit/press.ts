@@ -18,7 +18,8 @@
  * auto-repeat and the button's native activation would each add steps of
  * their own), and the repeating itself comes with the first touch or focus of
  * such a button, in a chunk of its own (hold_repeat.ts), which the first
- * screen does without.
+ * screen does without. The button's other keys (a slider's, where it steps a
+ * value) are that chunk's too: one pressed before it comes is kept for it.
  */
 
 import type { Press } from './press_record';
