@@ -20,6 +20,8 @@ async function explore(
     commandsPath?: string;
     /** False: no reduced motion command, as in an engine that cannot switch it. */
     reducedMotion?: boolean;
+    /** False: no key on a counter's button, as in the list of kinds before it. */
+    counterKeys?: boolean;
     /** The command that replays a failure, when the seed and path alone would not. */
     rerun?: string;
   },
@@ -33,7 +35,11 @@ async function explore(
   if (options.reducedMotion === false) can.switchReducedMotion = false;
   await probe.close();
   const property = fc.asyncProperty(
-    fc.commands(commands(can), { maxCommands: options.maxCommands, size: 'max', ...replayPath }),
+    fc.commands(commands(can, { counterKeys: options.counterKeys ?? true }), {
+      maxCommands: options.maxCommands,
+      size: 'max',
+      ...replayPath,
+    }),
     async (sequence) => {
       const { model, real } = await freshRun(open);
       try {
@@ -94,6 +100,7 @@ const FOUND = [
     numRuns: 2,
     maxCommands: 30,
     reducedMotion: false,
+    counterKeys: false,
   },
   {
     // Firefox: a tap, then a press held for 326 ms: longer than Firefox's
@@ -105,6 +112,7 @@ const FOUND = [
     numRuns: 2,
     maxCommands: 30,
     reducedMotion: false,
+    counterKeys: false,
   },
 ];
 const replay = process.env.REPLAY;

@@ -11,6 +11,7 @@ import {
   COUNTERS,
   counters,
   decrease,
+  focus,
   increase,
   isShown,
   LAUNCH,
@@ -151,6 +152,13 @@ const SLIDER_KEYS: Partial<Record<Key, number>> = {
   End: 1000,
 };
 
+/** A counter's button takes a slider's keys, either button the same: Home and End do nothing. */
+const COUNTER_KEYS: Partial<Record<Key, number>> = {
+  ...SLIDER_KEYS,
+  Home: 0,
+  End: 0,
+};
+
 async function reportedHeight(d: Driver, m: Model) {
   // The number and the thumb must agree; shownValues checks that they do.
   const reported = (await shownValues(d)).height;
@@ -211,11 +219,28 @@ const holdCommand = fc
     }),
   );
 
+/** A slider's key on one of a counter's buttons. */
+const counterKeyCommand = fc
+  .record({
+    what: fc.constantFrom(...counters),
+    minus: fc.boolean(),
+    key: fc.constantFrom(...(Object.keys(COUNTER_KEYS) as Key[])),
+  })
+  .map(({ what, minus, key }) =>
+    command(`press ${key} on ${minus ? 'minus' : 'plus'} of ${what}`, onInput, async (m, { d }) => {
+      await focus(d, minus ? decrease(what) : increase(what));
+      await d.key(key);
+      m[what] = Math.max(COUNTERS[what].least, m[what] + (COUNTER_KEYS[key] ?? 0));
+      await expect.poll(async () => (await shownValues(d))[what]).toBe(m[what]);
+    }),
+  );
+
 /**
  * Every kind of thing a person can do, with its prediction: those the
- * engine's automation can express.
+ * engine's automation can express. The newest last: a case found before is
+ * replayed by the place of each kind in this list.
  */
-export function commands(can: Abilities): fc.Arbitrary<Cmd>[] {
+export function commands(can: Abilities, { counterKeys = true } = {}): fc.Arbitrary<Cmd>[] {
   const all = [
     fc.constantFrom('male', 'female').map((gender) =>
       command(`tap ${gender.toUpperCase()}`, onInput, async (m, { d }) => {
@@ -343,7 +368,8 @@ export function commands(can: Abilities): fc.Arbitrary<Cmd>[] {
       }),
     ),
   ];
-  if (!can.switchReducedMotion) return all;
+  const newer = counterKeys ? [counterKeyCommand] : [];
+  if (!can.switchReducedMotion) return [...all, ...newer];
   return [
     ...all,
     fc.boolean().map((reduce) =>
@@ -351,6 +377,7 @@ export function commands(can: Abilities): fc.Arbitrary<Cmd>[] {
         await d.setReducedMotion(reduce);
       }),
     ),
+    ...newer,
   ];
 }
 
