@@ -238,6 +238,25 @@ test.describe('press and hold on the round buttons', () => {
     }
   }
 
+  test("a slider's keys on a button before the hold module has come are kept, and taken as it comes", async ({
+    driver: d,
+  }) => {
+    const proxy = await keepingBackHold(d.baseURL);
+    try {
+      await d.goto(`${proxy.url}/`);
+      await focus(d, 'Increase age');
+      await proxy.asked;
+      for (const key of ['ArrowUp', 'ArrowUp', 'PageUp', 'ArrowLeft'] as const) await d.key(key);
+      expect(await value(d, 'age')).toBe(40);
+      proxy.letGo();
+      await expect.poll(() => value(d, 'age')).toBe(51);
+      await focusIsOn(d, 'Increase age');
+      await staysStill(d);
+    } finally {
+      await proxy.close();
+    }
+  });
+
   test('a page change mid-hold leaves no repeat running', async ({ driver: d }) => {
     await d.goto('/');
     await d.press(await where(d, 'Increase weight'));
