@@ -141,7 +141,17 @@ export async function startOrca(paths: OrcaPaths, env: Record<string, string>) {
         if (orca.pid && orca.exitCode === null) {
           const gone = new Promise((done) => orca.once('exit', done));
           process.kill(-orca.pid);
+          // Orca busy in a loop of its own has been seen to let SIGTERM wait
+          // for ever; the group is then ended for good.
+          const grace = setTimeout(() => {
+            try {
+              if (orca.pid) process.kill(-orca.pid, 'SIGKILL');
+            } catch {
+              // Gone between the two.
+            }
+          }, 5000);
           await gone;
+          clearTimeout(grace);
         }
       } catch {
         // Already gone.
