@@ -182,9 +182,15 @@ def watch(browser):
                 session = None
                 browser.send("Target.setDiscoverTargets", {"discover": False})
                 browser.send("Target.setDiscoverTargets", {"discover": True})
-            elif message.get("id") == attaching:
+            elif attaching is not None and message.get("id") == attaching:
+                # Only the answer to the attach: an event has no id, and once
+                # attached, one (a worker's target ending as it goes idle)
+                # would otherwise be taken for it, and the page no longer asked.
                 attaching = None
                 session = message.get("result", {}).get("sessionId")
+                if session is None:
+                    browser.send("Target.setDiscoverTargets", {"discover": False})
+                    browser.send("Target.setDiscoverTargets", {"discover": True})
                 next_ask = time.monotonic()
             elif message.get("id") in asked:
                 asked.pop(message["id"])
