@@ -277,7 +277,9 @@ EOF
 # browser's own services that fetch, sync or suggest. No GPU: a kiosk's
 # board draws with the CPU whatever it is asked, and Mesa's software GL
 # (with LLVM) in the browser only added to the memory the page was drawn in.
-lean="--disable-gpu --renderer-process-limit=1 --in-process-gpu --enable-features=NetworkServiceInProcess2 --disable-features=Translate,MediaRouter,OptimizationHints,BackForwardCache,SpareRendererForSitePerProcess,WebUIOmniboxPopup,WebUIOmniboxAimPopup --disable-background-networking --disable-component-update --disable-sync --disable-extensions --disable-default-apps --disable-breakpad"
+# No zygote kept for the processes that run outside the sandbox anyway (the
+# storage service, started once): it held memory of its own for no other.
+lean="--disable-gpu --no-unsandboxed-zygote --renderer-process-limit=1 --in-process-gpu --enable-features=NetworkServiceInProcess2 --disable-features=Translate,MediaRouter,OptimizationHints,BackForwardCache,SpareRendererForSitePerProcess,WebUIOmniboxPopup,WebUIOmniboxAimPopup --disable-background-networking --disable-component-update --disable-sync --disable-extensions --disable-default-apps --disable-breakpad"
 
 cat >"$units/zelvora-screen.service" <<EOF
 [Unit]
