@@ -424,7 +424,7 @@ test('a watchdog that hangs, and a cage that never gets the screen: each is caug
     },
     300_000,
   );
-  const mended = await machine.sh(`rm ${NO_SEAT} && systemctl daemon-reload`);
+  const mended = await machine.sh(`rm ${NO_SEAT} && systemctl daemon-reload && sync`);
   expect(mended.code, mended.err).toBe(0);
   await screenShows(browser, reference.input, 'after-a-screen-without-its-seat', 300_000);
   console.log(
@@ -508,7 +508,8 @@ test('turned by the setting, the picture and the touch turn together: a tap stil
   const tapped = await machine.sh(`echo ${SCREEN.width - 1 - y} ${x} > /run/zelvora-touch`);
   expect(tapped.code, tapped.err).toBe(0);
   await screenShows(browser, like.results, 'turned-results-after-a-tap', 120_000);
-  const reset = await machine.sh(`rm ${ROTATION} && systemctl daemon-reload`);
+  // Written through before the next power cut, which would otherwise bring the turned screen back.
+  const reset = await machine.sh(`rm ${ROTATION} && systemctl daemon-reload && sync`);
   expect(reset.code, reset.err).toBe(0);
 });
 
