@@ -70,7 +70,12 @@ const browserPy = join(dir, 'browser.py');
 writeFileSync(browserPy, BROWSER);
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-/** screen.py watching the browser until one of them ends: what it said, and how many questions the browser answered. */
+/**
+ * screen.py watching the browser until one of them ends: what it said, and how many questions the browser answered.
+ * @param {string} name
+ * @param {{ late?: number, asks?: number, event?: object | null }} scenario
+ * @returns {Promise<{ said: string, answered: number }>}
+ */
 function watched(name, { late = 0, asks = 2, event = null }) {
   const out = join(dir, `${name}.answered`);
   return new Promise((done, fail) => {
@@ -101,20 +106,21 @@ function watched(name, { late = 0, asks = 2, event = null }) {
   });
 }
 
+/** @param {string} targetId */
 const idle = (targetId) => ({ method: 'Target.targetDestroyed', params: { targetId } });
 
 describe.skipIf(!python).concurrent('the screen watchdog keeps a live page', () => {
   it.each([
     // A worker's target ends when the worker goes idle, some 30 s after the page loads.
-    ['after the worker goes idle and its target ends', { event: idle('WORKER') }],
+    ['after the worker goes idle and its target ends', { event: idle('WORKER'), late: 0, asks: 2 }],
     // Each answer later than the next question, as on a slow board under emulation.
-    ['answering every question late', { late: 8, asks: 4 }],
+    ['answering every question late', { event: null, late: 8, asks: 4 }],
   ])(
     '%s: it goes on asking, and leaves the browser be',
     async (name, scenario) => {
       const { said, answered } = await watched(name.replaceAll(' ', '-'), scenario);
       expect(said).toMatch(/the browser exited \(0\)/);
-      expect(answered).toBeGreaterThanOrEqual(scenario.asks ?? 2);
+      expect(answered).toBeGreaterThanOrEqual(scenario.asks);
     },
     120_000,
   );
