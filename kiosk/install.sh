@@ -387,6 +387,8 @@ ConditionPathExists=/sys/kernel/debug/fault_around_bytes
 Type=oneshot
 RemainAfterExit=yes
 ExecStart=-/bin/sh -c 'echo 4096 >/sys/kernel/debug/fault_around_bytes'
+# Stopped (the kiosk removed), the kernel's own again.
+ExecStop=-/bin/sh -c 'echo 65536 >/sys/kernel/debug/fault_around_bytes'
 NoNewPrivileges=yes
 CapabilityBoundingSet=
 PrivateNetwork=yes
