@@ -72,6 +72,8 @@ const sets = [
   ['the kiosk before (no memory flags)', []],
   ['--renderer-process-limit=1', ['--renderer-process-limit=1']],
   ['--in-process-gpu', ['--in-process-gpu']],
+  ['no GPU: drawn by the CPU, without software GL', ['--disable-gpu']],
+  ['no zygote for the unsandboxed processes', ['--no-unsandboxed-zygote']],
   ['the network service in process', ['--enable-features=NetworkServiceInProcess2']],
   [
     "the omnibox's pop-ups, never shown in kiosk mode, not made",

@@ -182,5 +182,6 @@ test('purged: no unit, user or file of the kiosk is left', async () => {
   expect(await sh('systemctl is-enabled nginx.service || true')).not.toContain('masked');
   // The memory setting back to the kernel's own.
   expect(await sh('sysctl -n vm.overcommit_memory')).toBe('0\n');
+  expect(await sh('cat /sys/kernel/debug/fault_around_bytes')).toBe('65536\n');
   await sh(`umount ${REPO}`);
 });

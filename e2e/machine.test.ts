@@ -371,6 +371,68 @@ test('a killed renderer: the app is back on the screen', async ({ browser }) => 
   expect(await pageText()).toBe(reference.inputText);
 });
 
+/** The guest's seconds since boot, the clock its watcher counts on. */
+const uptime = async () => Number((await machine.sh('cut -d" " -f1 /proc/uptime')).out);
+
+/** What the screen's watcher has said in the last `seconds`. */
+const watcherSaid = async (seconds: number) =>
+  (
+    await machine.sh(
+      `journalctl -u zelvora-screen-watch -o cat --no-pager --since=-${Math.ceil(seconds)}s | grep 'the screen starts again' || true`,
+    )
+  ).out.trim();
+
+const SCREEN_PY = "'^/usr/bin/python3 /opt/zelvora/kiosk/screen.py'";
+const NO_SEAT = '/etc/systemd/system/zelvora-screen.service.d/no-seat.conf';
+
+test('a watchdog that hangs, and a cage that never gets the screen: each is caught from outside the session, and the app comes back', async ({
+  browser,
+}) => {
+  await onScreen(browser);
+  // The watchdog stopped in its tracks: it marks nothing more, and the page goes on.
+  const stopped = (await machine.sh(`pgrep -f ${SCREEN_PY}`)).out.trim();
+  expect(stopped).toMatch(/^\d+$/);
+  let from = await uptime();
+  const kill = await machine.sh(`kill -STOP ${stopped}`);
+  expect(kill.code, kill.err).toBe(0);
+  const replaced = await until(
+    'a new watchdog',
+    async () => {
+      const now = (await machine.sh(`pgrep -f ${SCREEN_PY}`)).out.trim();
+      return /^\d+$/.test(now) && now !== stopped ? (await uptime()) - from : undefined;
+    },
+    300_000,
+  );
+  await screenShows(browser, reference.input, 'after-a-stopped-watchdog', 300_000);
+  console.log(
+    `${ARCH}: the watchdog stopped, a new one ${replaced.value.toFixed(1)} s later by the machine's clock, the app back ${((await uptime()) - from).toFixed(1)} s after the stop; the watcher said: ${await watcherSaid(replaced.value + 60)}`,
+  );
+  // Nothing of the stopped screen is left beside the new one.
+  expect((await machine.sh(`pgrep -c -f ${SCREEN_PY}`)).out.trim()).toBe('1');
+
+  // Its tty not the one shown: the session never gets the seat, and cage waits for ever.
+  const set = await machine.sh(
+    `printf '[Service]\\nExecStartPre=\\nExecStartPre=-+/usr/bin/chvt 1\\n' >${NO_SEAT} && systemctl daemon-reload && systemctl restart --no-block zelvora-screen`,
+  );
+  expect(set.code, set.err).toBe(0);
+  from = await uptime();
+  const caught = await until(
+    'the watcher starting a screen without its seat again',
+    async () => {
+      const said = await watcherSaid((await uptime()) - from + 5);
+      return /has not started watching the page/.test(said) ? (await uptime()) - from : undefined;
+    },
+    300_000,
+  );
+  const mended = await machine.sh(`rm ${NO_SEAT} && systemctl daemon-reload && sync`);
+  expect(mended.code, mended.err).toBe(0);
+  await screenShows(browser, reference.input, 'after-a-screen-without-its-seat', 300_000);
+  console.log(
+    `${ARCH}: a cage without the seat, started again by the watcher ${caught.value.toFixed(1)} s after the screen's start, by the machine's clock.`,
+  );
+  expect(await pageText()).toBe(reference.inputText);
+});
+
 /** A picture turned clockwise by `degrees`. */
 async function turned(browser: Browser, picture: Buffer, degrees: number) {
   const page = await picturesPage(browser);
@@ -446,7 +508,8 @@ test('turned by the setting, the picture and the touch turn together: a tap stil
   const tapped = await machine.sh(`echo ${SCREEN.width - 1 - y} ${x} > /run/zelvora-touch`);
   expect(tapped.code, tapped.err).toBe(0);
   await screenShows(browser, like.results, 'turned-results-after-a-tap', 120_000);
-  const reset = await machine.sh(`rm ${ROTATION} && systemctl daemon-reload`);
+  // Written through before the next power cut, which would otherwise bring the turned screen back.
+  const reset = await machine.sh(`rm ${ROTATION} && systemctl daemon-reload && sync`);
   expect(reset.code, reset.err).toBe(0);
 });
 

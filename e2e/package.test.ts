@@ -24,6 +24,8 @@ const EXPLAINED: Record<string, string> = {
   // The screen takes its seat from logind: systemd alone.
   'package-supports-alternative-init-but-no-init.d-script': 'I',
   'systemd-service-file-missing-documentation-key': 'I',
+  // The screen's watcher and its memory setting start with the screen (its Wants=), never alone.
+  'systemd-service-file-missing-install-key': 'I',
   // The name Debian's own keyrings have.
   'openpgp-file-has-implementation-specific-extension': 'P',
   // The cursor theme's own layout.

@@ -198,6 +198,7 @@ mv "$prefix/nginx.next" "$prefix/nginx"
 
 mkdir -p "$prefix/kiosk"
 cp "$here/places.sh" "$here/publish.sh" "$here/remove.sh" "$here/screen.py" "$here/touch_rotation.sh" "$here/after_upgrade.sh" "$prefix/kiosk/"
+cp "$here/screen_watch.sh" "$prefix/kiosk/"
 chmod 755 "$prefix/kiosk/publish.sh" "$prefix/kiosk/remove.sh" "$prefix/kiosk/touch_rotation.sh" "$prefix/kiosk/after_upgrade.sh"
 # What an install before this one ran on, and served from.
 rm -rf "$prefix/node" "$prefix/server" "$prefix/dist" "$prefix/kiosk/screen_ready.mjs"
@@ -273,13 +274,21 @@ EOF
 # What Chromium runs without, to be small: one renderer, the GPU and network
 # services in the browser's own process, no renderer for the omnibox's
 # pop-ups (made ahead, and never shown in kiosk mode), and none of the
-# browser's own services that fetch, sync or suggest.
-lean="--renderer-process-limit=1 --in-process-gpu --enable-features=NetworkServiceInProcess2 --disable-features=Translate,MediaRouter,OptimizationHints,BackForwardCache,SpareRendererForSitePerProcess,WebUIOmniboxPopup,WebUIOmniboxAimPopup --disable-background-networking --disable-component-update --disable-sync --disable-extensions --disable-default-apps --disable-breakpad"
+# browser's own services that fetch, sync or suggest. No GPU: a kiosk's
+# board draws with the CPU whatever it is asked, and Mesa's software GL
+# (with LLVM) in the browser only added to the memory the page was drawn in.
+# No zygote kept for the processes that run outside the sandbox anyway (the
+# storage service, started once): it held memory of its own for no other.
+lean="--disable-gpu --no-unsandboxed-zygote --renderer-process-limit=1 --in-process-gpu --enable-features=NetworkServiceInProcess2 --disable-features=Translate,MediaRouter,OptimizationHints,BackForwardCache,SpareRendererForSitePerProcess,WebUIOmniboxPopup,WebUIOmniboxAimPopup --disable-background-networking --disable-component-update --disable-sync --disable-extensions --disable-default-apps --disable-breakpad"
 
 cat >"$units/zelvora-screen.service" <<EOF
 [Unit]
 Description=Zelvora on the screen, full screen in Chromium on cage
 Wants=zelvora-server.service
+# Started with the screen, each of its own: the memory setting before it,
+# and its watcher from outside the login session.
+Wants=zelvora-memory.service zelvora-screen-watch.service
+After=zelvora-memory.service
 After=zelvora-server.service systemd-user-sessions.service systemd-logind.service
 Conflicts=getty@tty7.service
 After=getty@tty7.service
@@ -311,6 +320,10 @@ Environment=XCURSOR_PATH=$prefix/kiosk/cursors XCURSOR_THEME=none XCURSOR_SIZE=1
 # clockwise), which turns the picture and the touch together.
 Environment=SCREEN_FLAGS=
 Environment=SCREEN_ROTATION=0
+# The mark screen.py touches while it watches the page, for its watcher.
+RuntimeDirectory=zelvora-screen
+RuntimeDirectoryMode=0755
+Environment=SCREEN_ALIVE=/run/zelvora-screen/alive
 # The screen shows tty7, where the session is (tried as root, and no matter if there is no console).
 ExecStartPre=-+/usr/bin/chvt 7
 ExecStartPre=+$prefix/kiosk/touch_rotation.sh \${SCREEN_ROTATION}
@@ -334,6 +347,61 @@ RestrictAddressFamilies=AF_UNIX AF_INET AF_INET6 AF_NETLINK
 
 [Install]
 WantedBy=multi-user.target
+EOF
+
+# The screen watched from outside its login session (screen_watch.sh says
+# how): it needs only to ask systemd and logind, as root, over their sockets.
+cat >"$units/zelvora-screen-watch.service" <<EOF
+[Unit]
+Description=Zelvora's screen watched: started again when its watchdog stops marking that it is alive
+StartLimitIntervalSec=0
+
+[Service]
+Type=simple
+ExecStart=/bin/sh $prefix/kiosk/screen_watch.sh zelvora-screen.service /run/zelvora-screen/alive $user
+Restart=always
+RestartSec=1
+$sandbox
+ProtectHome=yes
+PrivateDevices=yes
+PrivateNetwork=yes
+RestrictAddressFamilies=AF_UNIX
+RestrictNamespaces=yes
+MemoryDenyWriteExecute=yes
+SystemCallFilter=@system-service
+SystemCallFilter=~@privileged @resources
+EOF
+
+# The browser's program mapped page by page where it runs, not in the
+# kernel's blocks around each page it touches: pages mapped and never used
+# were a large share of its memory on a small board. Only where the kernel
+# lets it be set (debugfs, no lockdown); elsewhere it stays as it was. Not a
+# sysctl: the kernel has it only in debugfs, mounted after sysctl's turn.
+cat >"$units/zelvora-memory.service" <<EOF
+[Unit]
+Description=Zelvora's kiosk: file pages mapped one by one, for a small board
+After=sys-kernel-debug.mount
+ConditionPathExists=/sys/kernel/debug/fault_around_bytes
+
+[Service]
+Type=oneshot
+RemainAfterExit=yes
+ExecStart=-/bin/sh -c 'echo 4096 >/sys/kernel/debug/fault_around_bytes'
+# Stopped (the kiosk removed), the kernel's own again.
+ExecStop=-/bin/sh -c 'echo 65536 >/sys/kernel/debug/fault_around_bytes'
+NoNewPrivileges=yes
+CapabilityBoundingSet=
+PrivateNetwork=yes
+IPAddressDeny=any
+ProtectHome=yes
+PrivateTmp=yes
+LockPersonality=yes
+RestrictRealtime=yes
+RestrictAddressFamilies=AF_UNIX
+RestrictNamespaces=yes
+MemoryDenyWriteExecute=yes
+SystemCallArchitectures=native
+SystemCallFilter=@system-service
 EOF
 
 # For 512 MB: V8 reserves address space for its code that it never fills,

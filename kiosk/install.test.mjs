@@ -160,7 +160,7 @@ describe.skipIf(process.platform !== 'linux')('installed, installed again, remov
     ['Raspberry Pi OS (trixie) on arm64', RASPBERRY_PI_OS_13, 'arm64'],
     ['Debian 13 on amd64', DEBIAN_13, 'amd64'],
   ])(
-    "%s: the builds, nginx's set-up from deploy/ on the loopback address alone, the scripts and both units; removal leaves nothing",
+    "%s: the builds, nginx's set-up from deploy/ on the loopback address alone, the scripts and the units; removal leaves nothing",
     (_, os, arch) => {
       const dir = checkout();
       const first = install(dir, { os, arch });
@@ -172,6 +172,8 @@ describe.skipIf(process.platform !== 'linux')('installed, installed again, remov
       expect(again.status, again.stderr).toBe(0);
       expect(readdirSync(join(target, 'opt')).sort()).toEqual(['kiosk', 'nginx', 'run', 'site']);
       expect(readdirSync(join(target, 'units')).sort()).toEqual([
+        'zelvora-memory.service',
+        'zelvora-screen-watch.service',
         'zelvora-screen.service',
         'zelvora-server.service',
       ]);

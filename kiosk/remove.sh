@@ -19,7 +19,9 @@ if [ "$system" = yes ] && [ "$(id -u)" -ne 0 ]; then
 fi
 if [ "$system" = yes ]; then
   systemctl disable --now zelvora-screen.service zelvora-server.service 2>/dev/null || true
+  systemctl stop zelvora-screen-watch.service zelvora-memory.service 2>/dev/null || true
 fi
+rm -f "$units/zelvora-screen-watch.service" "$units/zelvora-memory.service"
 rm -f "$units/zelvora-server.service" "$units/zelvora-screen.service" "$pam/zelvora-screen" \
   "$etc/sysctl.d/60-zelvora-memory.conf" "$etc/apt/apt.conf.d/52zelvora-upgrades"
 rm -rf "$prefix" "$state"

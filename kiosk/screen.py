@@ -13,7 +13,9 @@ When the renderer is gone (crashed, killed: "Aw, Snap!") or the page has
 not answered for a while, it ends the browser and exits; cage exits with it
 and systemd starts the screen again. (systemd's own notifications cannot
 serve here: the login session moves cage and everything under it out of the
-unit's control group.)
+unit's control group.) While it watches, it touches a mark (SCREEN_ALIVE)
+that screen_watch.sh watches from outside the session: a cage that never
+starts it, or this hanging itself, is caught there.
 """
 
 import json
@@ -142,7 +144,26 @@ class Browser:
                 self.process.wait()
 
 
-def watch(browser):
+class Alive:
+    """The mark screen_watch.sh watches from outside the session (SCREEN_ALIVE): touched while this watches."""
+
+    def __init__(self, path):
+        self.path = path
+        self.touched = None
+
+    def touch(self, now):
+        if not self.path or (self.touched is not None and now - self.touched < ASK_EVERY):
+            return
+        self.touched = now
+        try:
+            with open(self.path, "a"):
+                os.utime(self.path)
+        except OSError as error:
+            say(f"the mark {self.path} could not be touched ({error}); not tried again.")
+            self.path = ""
+
+
+def watch(browser, alive):
     """Watches the page until something is wrong; returns what, for the log."""
     selector = selectors.DefaultSelector()
     selector.register(browser.frm, selectors.EVENT_READ)
@@ -155,6 +176,7 @@ def watch(browser):
     next_ask = started
     while True:
         now = time.monotonic()
+        alive.touch(now)
         if answered is None and now - started > FIRST_ANSWER_WITHIN:
             return f"the page did not answer within {FIRST_ANSWER_WITHIN:.0f} s of the start"
         if answered is not None and now - answered > SILENT_AT_MOST:
@@ -182,9 +204,15 @@ def watch(browser):
                 session = None
                 browser.send("Target.setDiscoverTargets", {"discover": False})
                 browser.send("Target.setDiscoverTargets", {"discover": True})
-            elif message.get("id") == attaching:
+            elif attaching is not None and message.get("id") == attaching:
+                # Only the answer to the attach: an event has no id, and once
+                # attached, one (a worker's target ending as it goes idle)
+                # would otherwise be taken for it, and the page no longer asked.
                 attaching = None
                 session = message.get("result", {}).get("sessionId")
+                if session is None:
+                    browser.send("Target.setDiscoverTargets", {"discover": False})
+                    browser.send("Target.setDiscoverTargets", {"discover": True})
                 next_ask = time.monotonic()
             elif message.get("id") in asked:
                 asked.pop(message["id"])
@@ -203,6 +231,9 @@ def main(argv):
     for arg in argv:
         if arg.startswith("--user-data-dir="):
             prepare_profile(arg.split("=", 1)[1])
+    alive = Alive(os.environ.get("SCREEN_ALIVE", ""))
+    # Run by cage, this has the screen: said before anything that can take long.
+    alive.touch(time.monotonic())
     turn_picture(os.environ.get("SCREEN_ROTATION", "0").strip() or "0")
     browser = Browser(argv)
 
@@ -212,7 +243,7 @@ def main(argv):
 
     signal.signal(signal.SIGTERM, stop)
     signal.signal(signal.SIGINT, stop)
-    why = watch(browser)
+    why = watch(browser, alive)
     say(f"{why}: the screen starts again.")
     browser.end()
     return 1

@@ -206,7 +206,13 @@ export function writePackage({ dist, out, version, seconds, url, key }) {
     );
 
     // Modes as Debian wants them: programs 755, all else 644, folders 755.
-    const programs = new Set(['publish.sh', 'touch_rotation.sh', 'after_upgrade.sh', 'screen.py']);
+    const programs = new Set([
+      'publish.sh',
+      'touch_rotation.sh',
+      'after_upgrade.sh',
+      'screen.py',
+      'screen_watch.sh',
+    ]);
     const files = walk(root);
     for (const path of files) {
       const stat = lstatSync(path);
