@@ -351,6 +351,13 @@ EOF
 cat >"$etc/apt/apt.conf.d/52zelvora-upgrades" <<EOF
 // Zelvora's kiosk: security updates unattended, and a reboot in the night
 // when one needs it.
+// Only Debian's security archive: a point release's other changes wait for
+// the owner, who takes them with apt when the kiosk can be watched.
+#clear Unattended-Upgrade::Origins-Pattern;
+Unattended-Upgrade::Origins-Pattern {
+  "origin=Debian,codename=\${distro_codename}-security,label=Debian-Security";
+  "origin=Debian,codename=\${distro_codename},label=Debian-Security";
+};
 APT::Periodic::Update-Package-Lists "1";
 APT::Periodic::Unattended-Upgrade "1";
 APT::Periodic::AutocleanInterval "7";

@@ -183,7 +183,7 @@ export function buildMachine(
   // The test's own additions: its helpers, and the screen as a virtual GPU
   // without 3D needs it (drawn by the CPU), read through a DevTools port.
   mkdirSync(join(root, GUEST_TOOLS.slice(1)), { recursive: true });
-  for (const script of ['touch.py', 'page.py', 'memory.py']) {
+  for (const script of ['touch.py', 'page.py', 'memory.py', 'archive.py']) {
     copyFileSync(
       join(import.meta.dirname, 'guest', script),
       join(root, GUEST_TOOLS.slice(1), script),
