@@ -42,7 +42,13 @@ def next_version(version):
     found = re.search(r"\+deb(\d+)u(\d+)$", version)
     if found:
         return f"{version[: found.start()]}+deb{found[1]}u{int(found[2]) + 1}"
-    return f"{version}+deb13u1"
+    return f"{version}+deb{release()}u1"
+
+
+def release():
+    with open("/etc/os-release", encoding="utf-8") as file:
+        found = re.search(r'^VERSION_ID="?(\d+)', file.read(), re.M)
+    return found[1] if found else "13"
 
 
 def rebuild(package, out):
@@ -77,7 +83,9 @@ def rebuild(package, out):
             if os.path.exists(f"{info}.{script}"):
                 shutil.copy2(f"{info}.{script}", os.path.join(control, script))
         os.makedirs(out, exist_ok=True)
-        deb = os.path.join(out, f"{package}_{version}.deb")
+        # Named as Debian names its own: no epoch, the architecture.
+        architecture = next(value for name, value in fields if name == "Architecture")
+        deb = os.path.join(out, f"{package}_{version.split(':')[-1]}_{architecture}.deb")
         subprocess.run(
             ["dpkg-deb", "--root-owner-group", "-Zgzip", "-b", work, deb],
             check=True,
