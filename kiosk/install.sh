@@ -366,6 +366,13 @@ Unattended-Upgrade::Automatic-Reboot-Time "03:30";
 DPkg::Post-Invoke { "[ ! -x $prefix/kiosk/after_upgrade.sh ] || $prefix/kiosk/after_upgrade.sh"; };
 EOF
 
+# Only the security archive is taken unattended: with no source for it in
+# apt's lists (an image made by hand may have none), nothing ever comes.
+if ! cat "$etc/apt/sources.list" "$etc/apt/sources.list.d/"*.list "$etc/apt/sources.list.d/"*.sources 2>/dev/null |
+  grep -Eq '^[^#]*[[:space:]][a-z]+-security([[:space:]]|$)'; then
+  echo "apt has no source for Debian's security archive, so the kiosk takes no security update by itself: add one (see Updates in docs/kiosk.md)."
+fi
+
 cat >"$pam/zelvora-screen" <<EOF
 # The screen's session: no password, a logind session for cage's seat.
 auth     required pam_permit.so

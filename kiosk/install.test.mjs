@@ -222,6 +222,60 @@ describe.skipIf(process.platform !== 'linux')('installed, installed again, remov
   );
 });
 
+describe.skipIf(process.platform !== 'linux')(
+  "the installer says when apt has no source for Debian's security archive",
+  () => {
+    const warning = /^apt has no source for Debian's security archive/m;
+    it.each([
+      [
+        "Debian's installer's line",
+        'sources.list',
+        'deb http://deb.debian.org/debian trixie main\ndeb http://security.debian.org/debian-security trixie-security main\n',
+        false,
+      ],
+      [
+        "Raspberry Pi OS's line",
+        'sources.list',
+        'deb http://deb.debian.org/debian-security/ trixie-security main contrib non-free\n',
+        false,
+      ],
+      [
+        "Debian 13's own format",
+        'sources.list.d/debian.sources',
+        'Types: deb\nURIs: http://deb.debian.org/debian\nSuites: trixie trixie-updates\nComponents: main\n\nTypes: deb\nURIs: http://deb.debian.org/debian-security\nSuites: trixie-security\nComponents: main\n',
+        false,
+      ],
+      [
+        'the main archive alone',
+        'sources.list',
+        'deb http://deb.debian.org/debian trixie main\n',
+        true,
+      ],
+      [
+        'the security archive commented out',
+        'sources.list',
+        'deb http://deb.debian.org/debian trixie main\n# deb http://security.debian.org/debian-security trixie-security main\n',
+        true,
+      ],
+      ['no sources at all', '', '', true],
+    ])(
+      '%s',
+      (_, file, text, warned) => {
+        const dir = checkout();
+        const apt = join(targets.get(dir) ?? '', 'etc', 'apt');
+        if (file) {
+          mkdirSync(join(apt, 'sources.list.d'), { recursive: true });
+          writeFileSync(join(apt, file), text);
+        }
+        const run = install(dir, { os: DEBIAN_13, arch: 'amd64' });
+        expect(run.status, run.stderr).toBe(0);
+        expect(run.stdout).toMatch(warned ? warning : /^(?![\s\S]*apt has no source)/);
+      },
+      60_000,
+    );
+  },
+);
+
 const python = spawnSync('python3', ['--version']).status === 0;
 /** The watchdog's own reading of a profile's preferences, as it makes them before each start. */
 const cleanExit = (/** @type {string} */ text) => {
