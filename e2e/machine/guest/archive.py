@@ -18,6 +18,7 @@ import time
 
 # What dpkg keeps about an installed package, not what a package says of itself.
 LOCAL_FIELDS = {"Status", "Conffiles", "Config-Version"}
+MERGED = {"/bin", "/sbin", "/lib", "/lib32", "/lib64", "/libx32"}
 SCRIPTS = ("preinst", "postinst", "prerm", "postrm", "triggers")
 
 
@@ -63,7 +64,9 @@ def rebuild(package, out):
         with open(f"{info}.list", encoding="utf-8") as listed:
             for path in listed.read().splitlines():
                 target = work + path
-                if os.path.isdir(path) and not os.path.islink(path):
+                # /bin and its kind are links into /usr on the machine, and
+                # folders in the package, as they were in Debian's.
+                if os.path.isdir(path) and (not os.path.islink(path) or path in MERGED):
                     os.makedirs(target, exist_ok=True)
                 elif os.path.lexists(path):
                     os.makedirs(os.path.dirname(target), exist_ok=True)
