@@ -99,7 +99,6 @@ describe.skipIf(process.platform !== 'linux')(
       ['32-bit Raspberry Pi OS', RASPBIAN_13, 'armhf', /^This is a 32-bit system \(armhf\)/],
       ['32-bit Debian 13 on x86', DEBIAN_13, 'i386', /^This is a 32-bit system \(i386\)/],
       ['Debian 13 on RISC-V', DEBIAN_13, 'riscv64', /not on riscv64; nothing was changed\.$/],
-      ['Debian 12, whose cage gives the browser no touch', DEBIAN_12, 'arm64', /^On Debian 12/],
       ['Debian testing', DEBIAN_SID, 'amd64', /not on Debian GNU\/Linux forky\/sid; nothing/],
       ['Ubuntu', UBUNTU, 'arm64', /not on Ubuntu 24\.04\.1 LTS; nothing was changed\.$/],
       [
@@ -157,11 +156,13 @@ describe.skipIf(process.platform !== 'linux')(
 
 describe.skipIf(process.platform !== 'linux')('installed, installed again, removed', () => {
   it.each([
-    ['Raspberry Pi OS (trixie) on arm64', RASPBERRY_PI_OS_13, 'arm64'],
-    ['Debian 13 on amd64', DEBIAN_13, 'amd64'],
+    ['Raspberry Pi OS (trixie) on arm64', RASPBERRY_PI_OS_13, 'arm64', 'wayland'],
+    ['Debian 13 on amd64', DEBIAN_13, 'amd64', 'wayland'],
+    // Its cage hands a touch only to an X11 window (through Xwayland).
+    ['Debian 12 on arm64', DEBIAN_12, 'arm64', 'x11'],
   ])(
     "%s: the builds, nginx's set-up from deploy/ on the loopback address alone, the scripts and both units; removal leaves nothing",
-    (_, os, arch) => {
+    (_, os, arch, platform) => {
       const dir = checkout();
       const first = install(dir, { os, arch });
       expect(first.status, first.stderr).toBe(0);
@@ -192,6 +193,8 @@ describe.skipIf(process.platform !== 'linux')('installed, installed again, remov
       expect(
         readFileSync(join(target, 'etc', 'sysctl.d', '60-zelvora-memory.conf'), 'utf8'),
       ).toMatch(/^vm\.overcommit_memory = 1$/m);
+      const screen = readFileSync(join(target, 'units', 'zelvora-screen.service'), 'utf8');
+      expect(screen.match(/--ozone-platform=\S+/g)).toEqual([`--ozone-platform=${platform}`]);
       const server = readFileSync(join(target, 'units', 'zelvora-server.service'), 'utf8');
       expect(server).toMatch(
         /^ExecStart=\/usr\/sbin\/nginx -e stderr -c \S+\/opt\/nginx\/nginx\.conf$/m,
