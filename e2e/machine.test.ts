@@ -492,7 +492,9 @@ async function nextUpdateOf(name: string, folder: string) {
   return made.out.trim().split(' ')[1] ?? '';
 }
 
-const bootId = async () => (await machine.sh('cat /proc/sys/kernel/random/boot_id')).out.trim();
+/** The boot's id; asked with a short bound, since a command the machine takes as it goes down never ends. */
+const bootId = async () =>
+  (await machine.sh('cat /proc/sys/kernel/random/boot_id', 15_000)).out.trim();
 
 /** Waits for the machine to have booted again since `before`, and for the app on its screen. */
 async function bootedAgain(browser: Browser, before: string, name: string) {
