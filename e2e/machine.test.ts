@@ -529,6 +529,9 @@ test("Debian's security updates taken unattended, no other; a new cage asks for 
   browser,
 }) => {
   await onScreen(browser);
+  // The timers that start the two services daily are there and waiting.
+  const timers = await machine.sh('systemctl is-active apt-daily.timer apt-daily-upgrade.timer');
+  expect(timers.out.split(/\s+/).filter(Boolean), timers.err).toEqual(['active', 'active']);
   // The machine's archives, named as Debian names its own: the security
   // archive and the main one, whose point releases wait for the owner.
   const codename = '$(. /etc/os-release && echo $VERSION_CODENAME)';
