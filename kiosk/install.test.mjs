@@ -156,13 +156,11 @@ describe.skipIf(process.platform !== 'linux')(
 
 describe.skipIf(process.platform !== 'linux')('installed, installed again, removed', () => {
   it.each([
-    ['Raspberry Pi OS (trixie) on arm64', RASPBERRY_PI_OS_13, 'arm64', 'wayland'],
-    ['Debian 13 on amd64', DEBIAN_13, 'amd64', 'wayland'],
-    // Its cage hands a touch only to an X11 window (through Xwayland).
-    ['Debian 12 on arm64', DEBIAN_12, 'arm64', 'x11'],
+    ['Raspberry Pi OS (trixie) on arm64', RASPBERRY_PI_OS_13, 'arm64'],
+    ['Debian 13 on amd64', DEBIAN_13, 'amd64'],
   ])(
     "%s: the builds, nginx's set-up from deploy/ on the loopback address alone, the scripts and both units; removal leaves nothing",
-    (_, os, arch, platform) => {
+    (_, os, arch) => {
       const dir = checkout();
       const first = install(dir, { os, arch });
       expect(first.status, first.stderr).toBe(0);
@@ -193,8 +191,6 @@ describe.skipIf(process.platform !== 'linux')('installed, installed again, remov
       expect(
         readFileSync(join(target, 'etc', 'sysctl.d', '60-zelvora-memory.conf'), 'utf8'),
       ).toMatch(/^vm\.overcommit_memory = 1$/m);
-      const screen = readFileSync(join(target, 'units', 'zelvora-screen.service'), 'utf8');
-      expect(screen.match(/--ozone-platform=\S+/g)).toEqual([`--ozone-platform=${platform}`]);
       const server = readFileSync(join(target, 'units', 'zelvora-server.service'), 'utf8');
       expect(server).toMatch(
         /^ExecStart=\/usr\/sbin\/nginx -e stderr -c \S+\/opt\/nginx\/nginx\.conf$/m,
@@ -224,6 +220,31 @@ describe.skipIf(process.platform !== 'linux')('installed, installed again, remov
     120_000,
   );
 });
+
+describe.skipIf(process.platform !== 'linux')(
+  "the screen's browser on Wayland, and on Debian 12 an X11 window that cage turns itself",
+  () => {
+    // Debian 12's cage hands a touch only to an X11 window (through
+    // Xwayland), and has no protocol for wlr-randr.
+    it.each([
+      ['Debian 13', DEBIAN_13, 'wayland', false],
+      ['Raspberry Pi OS (trixie)', RASPBERRY_PI_OS_13, 'wayland', false],
+      ['Debian 12', DEBIAN_12, 'x11', true],
+    ])(
+      '%s',
+      (_, os, platform, cageTurns) => {
+        const dir = checkout();
+        const run = install(dir, { os, arch: 'arm64' });
+        expect(run.status, run.stderr).toBe(0);
+        const unit = readFileSync(join(run.target, 'units', 'zelvora-screen.service'), 'utf8');
+        expect(unit.match(/--ozone-platform=\S+/g)).toEqual([`--ozone-platform=${platform}`]);
+        expect(/^ExecStart=\/usr\/bin\/cage -d \$CAGE_TURN -- /m.test(unit)).toBe(cageTurns);
+        expect(/^EnvironmentFile=-\/run\/zelvora-screen-turn\.env$/m.test(unit)).toBe(cageTurns);
+      },
+      60_000,
+    );
+  },
+);
 
 describe.skipIf(process.platform !== 'linux')(
   "the installer says when apt has no source for Debian's security archive",
