@@ -180,6 +180,9 @@ async function memoryOnScreen(memory: number) {
 }
 
 test.beforeAll(async ({ browser }) => {
+  // A base made from nothing takes minutes (some 15 on arm64), and the hook
+  // is bound by the run's own timeout, not by the steps'.
+  test.setTimeout(3_600_000);
   dir = mkdtempSync(join(tmpdir(), 'zelvora-machine-'));
   // Test builds, the only kind whose address sets the update times: the one
   // installed, a new one, and two broken copies of it, as an interrupted
