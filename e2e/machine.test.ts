@@ -476,6 +476,9 @@ test('turned by the setting, the picture and the touch turn together: a tap stil
   }
   const rule = await machine.sh('cat /run/udev/rules.d/90-zelvora-touch.rules');
   expect(rule.code, `the touch's rule left behind: ${rule.out}`).not.toBe(0);
+  // The setting's removal written through before the next power cut, which would otherwise bring the turned screen back.
+  const synced = await machine.sh('sync');
+  expect(synced.code, synced.err).toBe(0);
 });
 
 /** The tool that makes, inside the machine, the archives it takes updates from: no network reaches it. */
