@@ -20,13 +20,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { differing } from './kiosk/display';
-import { buildMachine, GUEST_TOOLS, type MachineFiles } from './machine/image';
+import { buildMachine, GUEST_TOOLS, type MachineFiles, type Suite } from './machine/image';
 import { inPageOf, ORIGIN, scriptOnScreen, workerInControlOn } from './machine/page';
 import { Machine, SCREEN, until } from './machine/qemu';
 import { type Arch, machineUnavailable } from './machine/tools';
 import { buildVariant, SHOWN_TEXT, scriptOf } from './servers';
 
 const ARCH: Arch = process.env.ZELVORA_MACHINE === 'arm64' ? 'arm64' : 'amd64';
+/** Today's stable; Debian 12, whose screen reaches the browser through Xwayland, by its own command. */
+const SUITE: Suite = process.env.ZELVORA_MACHINE_SUITE === 'bookworm' ? 'bookworm' : 'trixie';
 /** The update times set in the address, as an owner could, so that a new build shows in seconds. */
 const SCREEN_URL = `${ORIGIN}?update-check=500&update-quiet=1000`;
 /** How far a screen may be from the app's own picture: a restore offer or a window short of the screen differs in several per cent. */
@@ -178,6 +180,9 @@ async function memoryOnScreen(memory: number) {
 }
 
 test.beforeAll(async ({ browser }) => {
+  // A base made from nothing takes minutes (some 15 on arm64), and the hook
+  // is bound by the run's own timeout, not by the steps'.
+  test.setTimeout(3_600_000);
   dir = mkdtempSync(join(tmpdir(), 'zelvora-machine-'));
   // Test builds, the only kind whose address sets the update times: the one
   // installed, a new one, and two broken copies of it, as an interrupted
@@ -204,10 +209,11 @@ test.beforeAll(async ({ browser }) => {
     builds: { next, 'cut-short': cutShort, partial },
     url: SCREEN_URL,
     dir,
+    suite: SUITE,
   });
   const { base, install, image } = files.seconds;
   console.log(
-    `${ARCH}: the machine built in ${((performance.now() - from) / 1000).toFixed(1)} s: base system ${base ? `${base.toFixed(1)} s` : 'from the cache'}, install.sh in the chroot and the test's additions ${install.toFixed(1)} s, the ext4 image ${image.toFixed(1)} s.`,
+    `${ARCH}, ${SUITE}: the machine built in ${((performance.now() - from) / 1000).toFixed(1)} s: base system ${base ? `${base.toFixed(1)} s` : 'from the cache'}, install.sh in the chroot and the test's additions ${install.toFixed(1)} s, the ext4 image ${image.toFixed(1)} s.`,
   );
   console.log(`install.sh said: ${/^Installed.*$/m.exec(files.installed)?.[0]}`);
   machine = new Machine(ARCH, files, dir);
@@ -462,8 +468,9 @@ async function turned(browser: Browser, picture: Buffer, degrees: number) {
 
 /** The app's input screen and its results, drawn at a size and turned clockwise as the screen turns them. */
 async function drawnTurned(browser: Browser, degrees: number) {
+  const quarter = degrees % 180 !== 0;
   const page = await browser.newPage({
-    viewport: { width: SCREEN.height, height: SCREEN.width },
+    viewport: quarter ? { width: SCREEN.height, height: SCREEN.width } : SCREEN,
     deviceScaleFactor: 1,
     isMobile: false,
     hasTouch: false,
@@ -483,34 +490,190 @@ async function drawnTurned(browser: Browser, degrees: number) {
 
 const ROTATION = '/etc/systemd/system/zelvora-screen.service.d/rotation.conf';
 
-test('turned by the setting, the picture and the touch turn together: a tap still lands on CALCULATE', async ({
+/** Where a point of the page turned clockwise by `degrees` is on the screen. */
+function onTurnedScreen([x, y]: [number, number], degrees: number): [number, number] {
+  const { width, height } = SCREEN;
+  const at: Record<number, [number, number]> = {
+    0: [x, y],
+    // The page's top edge is the screen's right one, its left edge the screen's top.
+    90: [width - 1 - y, x],
+    180: [width - 1 - x, height - 1 - y],
+    // The page's top edge is the screen's left one, its left edge the screen's bottom.
+    270: [y, height - 1 - x],
+  };
+  const found = at[degrees];
+  if (!found) throw new Error(`no rotation by ${degrees}°`);
+  return found;
+}
+
+test('turned by the setting, the picture and the touch turn together: a tap still lands on CALCULATE at every angle, and back', async ({
   browser,
 }) => {
   await onScreen(browser);
-  const like = await drawnTurned(browser, 90);
-  const set = await machine.sh(
-    `printf '[Service]\\nEnvironment=SCREEN_ROTATION=90\\n' >${ROTATION} && systemctl daemon-reload && systemctl restart --no-block zelvora-screen`,
+  // Each angle restarts the screen alone, as its owner does after the
+  // setting; 0 at the end takes the setting away again.
+  for (const degrees of [90, 180, 270, 0]) {
+    await test.step(`${degrees}°`, async () => {
+      const like = await drawnTurned(browser, degrees);
+      const set = await machine.sh(
+        `${degrees === 0 ? `rm ${ROTATION}` : `printf '[Service]\\nEnvironment=SCREEN_ROTATION=${degrees}\\n' >${ROTATION}`} && systemctl daemon-reload && systemctl restart --no-block zelvora-screen`,
+      );
+      expect(set.code, set.err).toBe(0);
+      const shown = await screenShows(browser, like.input, `turned-${degrees}`, 300_000);
+      console.log(
+        `${ARCH}: turned by ${degrees}°, the app on the screen ${shown.seconds.toFixed(1)} s after the screen's restart (${percent(shown.value.share)} unlike).`,
+      );
+      const quarter = degrees % 180 !== 0;
+      expect(await inPage<number[]>('[innerWidth, innerHeight]')).toEqual(
+        quarter ? [SCREEN.height, SCREEN.width] : [SCREEN.width, SCREEN.height],
+      );
+      await touchScreen();
+      const at = await centreOf('CALCULATE');
+      expect(at).not.toBeNull();
+      const [x, y] = onTurnedScreen(at ?? [0, 0], degrees);
+      const tapped = await machine.sh(`echo ${x} ${y} > /run/zelvora-touch`);
+      expect(tapped.code, tapped.err).toBe(0);
+      await screenShows(browser, like.results, `turned-${degrees}-results-after-a-tap`, 120_000);
+    });
+  }
+  const rule = await machine.sh('cat /run/udev/rules.d/90-zelvora-touch.rules');
+  expect(rule.code, `the touch's rule left behind: ${rule.out}`).not.toBe(0);
+  // The setting's removal written through before the next power cut, which would otherwise bring the turned screen back.
+  const synced = await machine.sh('sync');
+  expect(synced.code, synced.err).toBe(0);
+});
+
+/** The tool that makes, inside the machine, the archives it takes updates from: no network reaches it. */
+const ARCHIVE = `/usr/bin/python3 ${GUEST_TOOLS}/archive.py`;
+
+/** An installed package's version inside the machine. */
+async function versionOf(name: string) {
+  const ran = await machine.sh(`dpkg-query -W -f='\${Version}' ${name}`);
+  expect(ran.code, ran.err).toBe(0);
+  return ran.out;
+}
+
+/** The next update of an installed package, rebuilt from it into an archive's folder; its version. */
+async function nextUpdateOf(name: string, folder: string) {
+  const made = await machine.sh(`${ARCHIVE} rebuild ${name} ${folder}`);
+  expect(made.code, made.err).toBe(0);
+  return made.out.trim().split(' ')[1] ?? '';
+}
+
+/** The boot's id; asked with a short bound, since a command the machine takes as it goes down never ends. */
+const bootId = async () =>
+  (await machine.sh('cat /proc/sys/kernel/random/boot_id', 15_000)).out.trim();
+
+/** Waits for the machine to have booted again since `before`, and for the app on its screen. */
+async function bootedAgain(browser: Browser, before: string, name: string) {
+  const from = performance.now();
+  await until(
+    'the machine booted again',
+    async () => {
+      const now = await bootId();
+      return now && now !== before ? true : undefined;
+    },
+    BOOT,
   );
-  expect(set.code, set.err).toBe(0);
-  const shown = await screenShows(browser, like.input, 'turned', 300_000);
+  await screenShows(browser, reference.input, name, BOOT);
+  return (performance.now() - from) / 1000;
+}
+
+/** What apt's two daily timers start: the lists fetched, then the unattended upgrade (each run once a day, so the marks of the last run go first, as a day later). */
+async function dailyUpgrade() {
+  const from = performance.now();
+  const ran = await machine.sh(
+    'rm -f /var/lib/apt/periodic/*-stamp && systemctl start apt-daily.service && systemctl start apt-daily-upgrade.service',
+    900_000,
+  );
+  expect(ran.code, `${ran.out}${ran.err}`).toBe(0);
+  return (performance.now() - from) / 1000;
+}
+
+const SECURITY = '/srv/archive/security';
+const MAIN = '/srv/archive/main';
+
+test("Debian's security updates taken unattended, no other; a new cage asks for the night's reboot, which brings the app back", async ({
+  browser,
+}) => {
+  await onScreen(browser);
+  // The timers that start the two services daily are there and waiting.
+  const timers = await machine.sh('systemctl is-active apt-daily.timer apt-daily-upgrade.timer');
+  expect(timers.out.split(/\s+/).filter(Boolean), timers.err).toEqual(['active', 'active']);
+  // The machine's archives, named as Debian names its own: the security
+  // archive and the main one, whose point releases wait for the owner.
+  const codename = '$(. /etc/os-release && echo $VERSION_CODENAME)';
+  const index = () =>
+    machine.sh(
+      [
+        `${ARCHIVE} index ${SECURITY} Debian Debian-Security stable-security ${codename}-security`,
+        `${ARCHIVE} index ${MAIN} Debian Debian stable ${codename}`,
+      ].join(' && '),
+    );
+  const before = { randr: await versionOf('wlr-randr'), kbd: await versionOf('kbd') };
+  const randr = await nextUpdateOf('wlr-randr', SECURITY);
+  const kbd = await nextUpdateOf('kbd', MAIN);
+  expect(kbd).not.toBe(before.kbd);
+  const sources = await machine.sh(
+    `mkdir -p ${SECURITY} ${MAIN} && printf 'deb [trusted=yes] file:${SECURITY} ./\\ndeb [trusted=yes] file:${MAIN} ./\\n' >/etc/apt/sources.list`,
+  );
+  expect(sources.code, sources.err).toBe(0);
+  expect((await index()).code).toBe(0);
+  const first = await dailyUpgrade();
+  expect(await versionOf('wlr-randr'), 'the security update').toBe(randr);
+  expect(await versionOf('kbd'), "the main archive's").toBe(before.kbd);
+  // Nothing the screen runs was replaced: no reboot asked for, none planned.
+  const quiet = await machine.sh('ls /run/reboot-required /run/systemd/shutdown/scheduled');
+  expect(quiet.out, 'no reboot for wlr-randr').toBe('');
   console.log(
-    `${ARCH}: turned by 90°, the app on the screen ${shown.seconds.toFixed(1)} s after the screen's restart (${percent(shown.value.share)} unlike).`,
+    `${ARCH}: apt's daily timers took wlr-randr ${before.randr} → ${randr} from the security archive in ${first.toFixed(1)} s, left kbd at ${before.kbd} (${kbd} in the main archive), and asked for no reboot.`,
   );
-  expect(await inPage<number[]>('[innerWidth, innerHeight]')).toEqual([
-    SCREEN.height,
-    SCREEN.width,
-  ]);
-  await touchScreen();
-  const at = await centreOf('CALCULATE');
-  expect(at).not.toBeNull();
-  // Turned clockwise, the page's top edge is the screen's right one, its left edge the screen's top.
-  const [x, y] = at ?? [0, 0];
-  const tapped = await machine.sh(`echo ${SCREEN.width - 1 - y} ${x} > /run/zelvora-touch`);
-  expect(tapped.code, tapped.err).toBe(0);
-  await screenShows(browser, like.results, 'turned-results-after-a-tap', 120_000);
-  // Written through before the next power cut, which would otherwise bring the turned screen back.
-  const reset = await machine.sh(`rm ${ROTATION} && systemctl daemon-reload && sync`);
-  expect(reset.code, reset.err).toBe(0);
+
+  const cage = await nextUpdateOf('cage', SECURITY);
+  expect((await index()).code).toBe(0);
+  const second = await dailyUpgrade();
+  expect(await versionOf('cage')).toBe(cage);
+  const asked = await machine.sh('cat /run/reboot-required');
+  expect(asked.out).toContain('/usr/bin/cage was updated');
+  // unattended-upgrades has the reboot planned at its hour: the clock is put
+  // just before it, as the night comes.
+  const planned = await machine.sh(
+    `. /run/systemd/shutdown/scheduled && echo $MODE $(( USEC / 1000000 )) && date -d @$(( USEC / 1000000 )) +%H:%M`,
+  );
+  const [mode, at, hour] = planned.out.trim().split(/\s+/);
+  expect([mode, hour], planned.err).toEqual(['reboot', '03:30']);
+  const booted = await bootId();
+  const night = await machine.sh(`date -s @${Number(at) - 10}`);
+  expect(night.code, night.err).toBe(0);
+  const back = await bootedAgain(browser, booted, 'after-the-reboot-at-night');
+  expect(await pageText()).toBe(reference.inputText);
+  expect(await versionOf('cage')).toBe(cage);
+  expect((await machine.sh('test -e /run/reboot-required')).code, 'asked once').not.toBe(0);
+  console.log(
+    `${ARCH}: apt's daily timers took cage ${cage} in ${second.toFixed(1)} s and planned the reboot for ${hour}; the clock put there, the app was back on the screen ${back.toFixed(1)} s later.`,
+  );
+});
+
+test('an update from a USB stick, where there is no network: installed, a reboot asked for, the app back after it', async ({
+  browser,
+}) => {
+  await onScreen(browser);
+  const stick = '/media/usb/zelvora-debs';
+  const nginx = await nextUpdateOf('nginx', stick);
+  // As the guide says, and nothing more.
+  const installed = await machine.sh(`apt-get install ${stick}/*.deb`, 600_000);
+  expect(installed.code, `${installed.out}${installed.err}`).toBe(0);
+  expect(await versionOf('nginx')).toBe(nginx);
+  expect((await machine.sh('cat /run/reboot-required')).out).toContain(
+    '/usr/sbin/nginx was updated',
+  );
+  const booted = await bootId();
+  await machine.detach('reboot');
+  const back = await bootedAgain(browser, booted, 'after-the-update-from-a-stick');
+  expect(await served()).toMatch(/^\/assets\//);
+  console.log(
+    `${ARCH}: nginx ${nginx} from a stick, rebooted: the app back on the screen ${back.toFixed(1)} s after the reboot began.`,
+  );
 });
 
 test('at 512 MB the app is on the screen', async ({ browser }) => {

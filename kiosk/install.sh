@@ -1,5 +1,5 @@
 #!/bin/sh
-# Turns a 64-bit Debian 13 or Raspberry Pi OS (trixie) machine into the
+# Turns a 64-bit Debian 13 (or 12) or Raspberry Pi OS (trixie) machine into the
 # kiosk: the server and the screen as systemd services, started at boot.
 # In a chroot (an image being built) it installs and enables them, and they
 # start at the machine's first boot.
@@ -60,13 +60,19 @@ case $arch in
     echo "The kiosk runs on 64-bit Arm or x86 (arm64, amd64), not on $arch; nothing was changed."
     exit 1 ;;
 esac
-# Debian 12's cage hands no touch to a browser on Wayland.
+# Debian 12's cage hands no touch to a browser on Wayland; to one of its
+# X11 windows (Xwayland, which cage starts anyway) it does.
+ozone=wayland
+# Its cage turns the picture itself (and has no protocol for wlr-randr),
+# by the options touch_rotation.sh writes into a file the unit reads.
+turn_file=
+turn_options=
 if [ "$os_id" = debian ] && [ "$os_version" = 12 ]; then
-  echo "On Debian 12 (bookworm) a touch never reaches the browser: the kiosk needs Debian 13 or Raspberry Pi OS (trixie); nothing was changed."
-  exit 1
-fi
-if [ "$os_id" != debian ] || [ "$os_version" != 13 ]; then
-  echo "The kiosk installs on Debian 13 or Raspberry Pi OS (trixie), 64-bit, not on ${os_name:-this system}; nothing was changed."
+  ozone=x11
+  turn_file=/run/zelvora-screen-turn.env
+  turn_options=' $CAGE_TURN'
+elif [ "$os_id" != debian ] || [ "$os_version" != 13 ]; then
+  echo "The kiosk installs on Debian 13 or 12, or Raspberry Pi OS (trixie), 64-bit, not on ${os_name:-this system}; nothing was changed."
   exit 1
 fi
 # The units name these folders in their commands and environment, where a
@@ -326,8 +332,9 @@ RuntimeDirectoryMode=0755
 Environment=SCREEN_ALIVE=/run/zelvora-screen/alive
 # The screen shows tty7, where the session is (tried as root, and no matter if there is no console).
 ExecStartPre=-+/usr/bin/chvt 7
-ExecStartPre=+$prefix/kiosk/touch_rotation.sh \${SCREEN_ROTATION}
-ExecStart=/usr/bin/cage -d -- /usr/bin/python3 $prefix/kiosk/screen.py /usr/bin/chromium --ozone-platform=wayland --kiosk --no-first-run --noerrdialogs --disable-infobars --hide-crash-restore-bubble --disable-session-crashed-bubble --disable-pinch --overscroll-history-navigation=0 --password-store=basic --check-for-update-interval=31536000 $lean --user-data-dir=$state/chromium \$SCREEN_FLAGS \${ZELVORA_URL}
+ExecStartPre=+$prefix/kiosk/touch_rotation.sh \${SCREEN_ROTATION}${turn_file:+ $turn_file}
+${turn_file:+EnvironmentFile=-$turn_file}
+ExecStart=/usr/bin/cage -d$turn_options -- /usr/bin/python3 $prefix/kiosk/screen.py /usr/bin/chromium --ozone-platform=$ozone --kiosk --no-first-run --noerrdialogs --disable-infobars --hide-crash-restore-bubble --disable-session-crashed-bubble --disable-pinch --overscroll-history-navigation=0 --password-store=basic --check-for-update-interval=31536000 $lean --user-data-dir=$state/chromium \$SCREEN_FLAGS \${ZELVORA_URL}
 Restart=always
 RestartSec=1
 # As far as a browser allows: it compiles code (no MemoryDenyWriteExecute),
@@ -419,6 +426,13 @@ EOF
 cat >"$etc/apt/apt.conf.d/52zelvora-upgrades" <<EOF
 // Zelvora's kiosk: security updates unattended, and a reboot in the night
 // when one needs it.
+// Only Debian's security archive: a point release's other changes wait for
+// the owner, who takes them with apt when the kiosk can be watched.
+#clear Unattended-Upgrade::Origins-Pattern;
+Unattended-Upgrade::Origins-Pattern {
+  "origin=Debian,codename=\${distro_codename}-security,label=Debian-Security";
+  "origin=Debian,codename=\${distro_codename},label=Debian-Security";
+};
 APT::Periodic::Update-Package-Lists "1";
 APT::Periodic::Unattended-Upgrade "1";
 APT::Periodic::AutocleanInterval "7";
@@ -426,6 +440,13 @@ Unattended-Upgrade::Automatic-Reboot "true";
 Unattended-Upgrade::Automatic-Reboot-Time "03:30";
 DPkg::Post-Invoke { "[ ! -x $prefix/kiosk/after_upgrade.sh ] || $prefix/kiosk/after_upgrade.sh"; };
 EOF
+
+# Only the security archive is taken unattended: with no source for it in
+# apt's lists (an image made by hand may have none), nothing ever comes.
+if ! cat "$etc/apt/sources.list" "$etc/apt/sources.list.d/"*.list "$etc/apt/sources.list.d/"*.sources 2>/dev/null |
+  grep -Eq '^[^#]*[[:space:]][a-z]+-security([[:space:]]|$)'; then
+  echo "apt has no source for Debian's security archive, so the kiosk takes no security update by itself: add one (see Updates in docs/kiosk.md)."
+fi
 
 cat >"$pam/zelvora-screen" <<EOF
 # The screen's session: no password, a logind session for cage's seat.

@@ -99,7 +99,6 @@ describe.skipIf(process.platform !== 'linux')(
       ['32-bit Raspberry Pi OS', RASPBIAN_13, 'armhf', /^This is a 32-bit system \(armhf\)/],
       ['32-bit Debian 13 on x86', DEBIAN_13, 'i386', /^This is a 32-bit system \(i386\)/],
       ['Debian 13 on RISC-V', DEBIAN_13, 'riscv64', /not on riscv64; nothing was changed\.$/],
-      ['Debian 12, whose cage gives the browser no touch', DEBIAN_12, 'arm64', /^On Debian 12/],
       ['Debian testing', DEBIAN_SID, 'amd64', /not on Debian GNU\/Linux forky\/sid; nothing/],
       ['Ubuntu', UBUNTU, 'arm64', /not on Ubuntu 24\.04\.1 LTS; nothing was changed\.$/],
       [
@@ -223,6 +222,85 @@ describe.skipIf(process.platform !== 'linux')('installed, installed again, remov
     120_000,
   );
 });
+
+describe.skipIf(process.platform !== 'linux')(
+  "the screen's browser on Wayland, and on Debian 12 an X11 window that cage turns itself",
+  () => {
+    // Debian 12's cage hands a touch only to an X11 window (through
+    // Xwayland), and has no protocol for wlr-randr.
+    it.each([
+      ['Debian 13', DEBIAN_13, 'wayland', false],
+      ['Raspberry Pi OS (trixie)', RASPBERRY_PI_OS_13, 'wayland', false],
+      ['Debian 12', DEBIAN_12, 'x11', true],
+    ])(
+      '%s',
+      (_, os, platform, cageTurns) => {
+        const dir = checkout();
+        const run = install(dir, { os, arch: 'arm64' });
+        expect(run.status, run.stderr).toBe(0);
+        const unit = readFileSync(join(run.target, 'units', 'zelvora-screen.service'), 'utf8');
+        expect(unit.match(/--ozone-platform=\S+/g)).toEqual([`--ozone-platform=${platform}`]);
+        expect(/^ExecStart=\/usr\/bin\/cage -d \$CAGE_TURN -- /m.test(unit)).toBe(cageTurns);
+        expect(/^EnvironmentFile=-\/run\/zelvora-screen-turn\.env$/m.test(unit)).toBe(cageTurns);
+      },
+      60_000,
+    );
+  },
+);
+
+describe.skipIf(process.platform !== 'linux')(
+  "the installer says when apt has no source for Debian's security archive",
+  () => {
+    const warning = /^apt has no source for Debian's security archive/m;
+    it.each([
+      [
+        "Debian's installer's line",
+        'sources.list',
+        'deb http://deb.debian.org/debian trixie main\ndeb http://security.debian.org/debian-security trixie-security main\n',
+        false,
+      ],
+      [
+        "Raspberry Pi OS's line",
+        'sources.list',
+        'deb http://deb.debian.org/debian-security/ trixie-security main contrib non-free\n',
+        false,
+      ],
+      [
+        "Debian 13's own format",
+        'sources.list.d/debian.sources',
+        'Types: deb\nURIs: http://deb.debian.org/debian\nSuites: trixie trixie-updates\nComponents: main\n\nTypes: deb\nURIs: http://deb.debian.org/debian-security\nSuites: trixie-security\nComponents: main\n',
+        false,
+      ],
+      [
+        'the main archive alone',
+        'sources.list',
+        'deb http://deb.debian.org/debian trixie main\n',
+        true,
+      ],
+      [
+        'the security archive commented out',
+        'sources.list',
+        'deb http://deb.debian.org/debian trixie main\n# deb http://security.debian.org/debian-security trixie-security main\n',
+        true,
+      ],
+      ['no sources at all', '', '', true],
+    ])(
+      '%s',
+      (_, file, text, warned) => {
+        const dir = checkout();
+        const apt = join(targets.get(dir) ?? '', 'etc', 'apt');
+        if (file) {
+          mkdirSync(join(apt, 'sources.list.d'), { recursive: true });
+          writeFileSync(join(apt, file), text);
+        }
+        const run = install(dir, { os: DEBIAN_13, arch: 'amd64' });
+        expect(run.status, run.stderr).toBe(0);
+        expect(run.stdout).toMatch(warned ? warning : /^(?![\s\S]*apt has no source)/);
+      },
+      60_000,
+    );
+  },
+);
 
 const python = spawnSync('python3', ['--version']).status === 0;
 /** The watchdog's own reading of a profile's preferences, as it makes them before each start. */

@@ -4,18 +4,25 @@
 # root before the screen starts, with the rotation in degrees clockwise
 # (screen.py turns the picture by the same setting).
 #
-#   touch_rotation.sh 0|90|180|270
+#   touch_rotation.sh 0|90|180|270 [CAGE_ENV]
+#
+# With CAGE_ENV, for a cage that turns the picture itself (Debian 12's, by
+# a quarter counter-clockwise for each -r; it has no protocol for
+# wlr-randr), writes there the CAGE_TURN= the screen's unit gives it.
 set -eu
 rules=${ZELVORA_UDEV_RULES:-/run/udev/rules.d}/90-zelvora-touch.rules
 case ${1:-0} in
-  0) matrix= ;;
-  90) matrix="0 1 0 -1 0 1" ;;
-  180) matrix="-1 0 1 0 -1 1" ;;
-  270) matrix="0 -1 1 1 0 0" ;;
+  0) matrix= turns= ;;
+  90) matrix="0 1 0 -1 0 1" turns="-r -r -r" ;;
+  180) matrix="-1 0 1 0 -1 1" turns="-r -r" ;;
+  270) matrix="0 -1 1 1 0 0" turns="-r" ;;
   *)
     echo "SCREEN_ROTATION is \"$1\", not 0, 90, 180 or 270: the screen is not turned." >&2
-    matrix= ;;
+    matrix= turns= ;;
 esac
+if [ -n "${2:-}" ]; then
+  printf 'CAGE_TURN=%s\n' "$turns" >"$2"
+fi
 rule=
 if [ -n "$matrix" ]; then
   rule="ACTION==\"add|change\", SUBSYSTEM==\"input\", KERNEL==\"event*\", ENV{ID_INPUT_TOUCHSCREEN}==\"1\", ENV{LIBINPUT_CALIBRATION_MATRIX}=\"$matrix\""

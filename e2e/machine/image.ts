@@ -1,5 +1,5 @@
 /**
- * A Debian 13 machine with the kiosk installed, as a disk image, a kernel
+ * A Debian machine (13, or 12 when asked) with the kiosk installed, as a disk image, a kernel
  * and its initramfs for QEMU to boot. Its base system comes from Debian's
  * packages through mmdebstrap and is kept in a cache, keyed by what goes
  * into it; each run unpacks it, runs the checkout's own `kiosk/install.sh`
@@ -23,8 +23,18 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Arch } from './tools';
 
-const SUITE = 'trixie';
+/** The Debian release the machine runs: today's stable, or the one before it. */
+export type Suite = 'trixie' | 'bookworm';
 const MIRROR = 'http://deb.debian.org/debian';
+/**
+ * Besides the main archive: the one before today's stable takes Chromium's
+ * updates from the security archive alone, and its main archive's Chromium is
+ * old.
+ */
+const MORE_MIRRORS: Record<Suite, string[]> = {
+  trixie: [],
+  bookworm: ['deb http://deb.debian.org/debian-security bookworm-security main'],
+};
 /** Where the tests' own helpers live inside the machine. */
 export const GUEST_TOOLS = '/usr/local/lib/zelvora-machine';
 /** The screen browser's DevTools port, on the machine's loopback address only. */
@@ -78,19 +88,29 @@ function run(command: string, args: string[], what: string) {
 }
 
 /** The base system's tarball, from the cache or made now. */
-export function base(arch: Arch, checkout: string) {
+export function base(arch: Arch, checkout: string, suite: Suite = 'trixie') {
   const packages = [
     ...new Set([
       ...BASE_PACKAGES(arch),
       ...installerPackages(readFileSync(join(checkout, 'kiosk', 'install.sh'), 'utf8')),
     ]),
   ].sort();
+  const more = MORE_MIRRORS[suite];
   const key = createHash('sha256')
-    .update(JSON.stringify({ SUITE, MIRROR, arch, packages, variant: 'apt' }))
+    .update(
+      JSON.stringify({
+        SUITE: suite,
+        MIRROR,
+        arch,
+        packages,
+        variant: 'apt',
+        ...(more.length > 0 ? { more } : {}),
+      }),
+    )
     .digest('hex')
     .slice(0, 16);
   const cache = join(process.env.XDG_CACHE_HOME ?? join(homedir(), '.cache'), 'zelvora', 'machine');
-  const tarball = join(cache, `${SUITE}-${arch}-${key}.tar`);
+  const tarball = join(cache, `${suite}-${arch}-${key}.tar`);
   if (existsSync(tarball)) return { tarball, seconds: 0 };
   mkdirSync(cache, { recursive: true });
   const from = performance.now();
@@ -103,17 +123,18 @@ export function base(arch: Arch, checkout: string) {
       `--arch=${arch}`,
       '--format=tar',
       `--include=${packages.join(',')}`,
-      SUITE,
+      suite,
       part,
       MIRROR,
+      ...more,
     ],
-    `mmdebstrap of ${SUITE} for ${arch}`,
+    `mmdebstrap of ${suite} for ${arch}`,
   );
   // Only a whole base is ever found in the cache, and only the latest of each architecture is kept.
   renameSync(part, tarball);
   for (const name of readdirSync(cache)) {
     if (
-      name.startsWith(`${SUITE}-${arch}-`) &&
+      name.startsWith(`${suite}-${arch}-`) &&
       !name.endsWith('.part') &&
       join(cache, name) !== tarball
     ) {
@@ -135,6 +156,7 @@ export function buildMachine(
     builds = {},
     url,
     deb,
+    suite,
   }: {
     checkout: string;
     dist: string;
@@ -145,9 +167,11 @@ export function buildMachine(
     url?: string;
     /** The kiosk's Debian package, installed with apt in place of running install.sh. */
     deb?: string;
+    /** The Debian release, today's stable when not given. */
+    suite?: Suite;
   },
 ): MachineFiles {
-  const { tarball, seconds: baseSeconds } = base(arch, checkout);
+  const { tarball, seconds: baseSeconds } = base(arch, checkout, suite);
   const root = join(dir, 'root');
   mkdirSync(root);
   let from = performance.now();
@@ -183,7 +207,7 @@ export function buildMachine(
   // The test's own additions: its helpers, and the screen as a virtual GPU
   // without 3D needs it (drawn by the CPU), read through a DevTools port.
   mkdirSync(join(root, GUEST_TOOLS.slice(1)), { recursive: true });
-  for (const script of ['touch.py', 'page.py', 'memory.py']) {
+  for (const script of ['touch.py', 'page.py', 'memory.py', 'archive.py']) {
     copyFileSync(
       join(import.meta.dirname, 'guest', script),
       join(root, GUEST_TOOLS.slice(1), script),
