@@ -686,13 +686,16 @@ test('at 512 MB the app is on the screen', async ({ browser }) => {
 
 test("the screen's unit active, as systemd sees it", async ({ browser }) => {
   await onScreen(browser);
-  // Started, as systemd sees it: the screen's watchdog has told it the page
-  // answers. A unit left starting is stopped and started again at its timeout.
+  // Started, as systemd sees it, and watched: the screen's unit is active
+  // once its session runs, and the watcher beside it, which ends a screen
+  // whose mark goes still, runs with it.
   const active = await until(
-    "the screen's unit active",
+    "the screen's unit and its watcher active",
     async () => {
-      const ran = await machine.sh('systemctl is-active zelvora-screen.service');
-      return ran.out.trim() === 'active' ? true : undefined;
+      const ran = await machine.sh(
+        'systemctl is-active zelvora-screen.service zelvora-screen-watch.service',
+      );
+      return ran.out.split(/\s+/).filter(Boolean).join(' ') === 'active active' ? true : undefined;
     },
     180_000,
   );
