@@ -150,6 +150,73 @@ export const step = (page, value) =>
     return time;
   }, value);
 
+/** Steps timed as one span: a clock that steps by a millisecond, and a CPU quota given a millisecond at a time, both blur a single step of a few. */
+export const SPAN = 20;
+
+/**
+ * `values.length` slider steps as one span, each from its `input` event to
+ * the next frame painted, as a drag's moves come one a frame. Returns the
+ * span's mean step and, in it, the page's own work: script (the event, its
+ * handler and the render it queues) and style with layout (asked for at
+ * once, so that they are counted apart from the frame's paint). The sums
+ * are of readings each a clock step coarse, whose errors cancel over the
+ * span rather than add up. It runs in the page, in any engine.
+ * @param {number[]} values
+ */
+export async function stepSpan(values) {
+  const slider = /** @type {HTMLInputElement} */ (document.querySelector('input[type="range"]'));
+  const display = /** @type {HTMLElement} */ (slider.parentElement);
+  /** The frame after now, once it is painted: a message posted from its animation frame. */
+  const painted = () =>
+    new Promise((done) =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = done;
+        channel.port2.postMessage(0);
+      }),
+    );
+  await painted();
+  let script = 0;
+  let layout = 0;
+  const start = performance.now();
+  for (const value of values) {
+    const t0 = performance.now();
+    slider.value = String(value);
+    slider.dispatchEvent(new Event('input', { bubbles: true }));
+    // After the render that the handler queued as a microtask.
+    await null;
+    const t1 = performance.now();
+    void display.offsetHeight;
+    const t2 = performance.now();
+    script += t1 - t0;
+    layout += t2 - t1;
+    if (!display.textContent?.includes(`${value}cm`)) throw new Error(`step to ${value} not shown`);
+    await painted();
+  }
+  const n = values.length;
+  return { step: (performance.now() - start) / n, script: script / n, layout: layout / n };
+}
+
+/**
+ * Goes back from the results by the browser's history, as a person may, and
+ * waits until the input screen takes taps again: the results gone and focus
+ * back on CALCULATE. It runs in the page, in any engine.
+ */
+export function backToInput() {
+  /** @param {() => boolean} test */
+  const until = (test) =>
+    new Promise((done) => {
+      const look = () => (test() ? done(null) : setTimeout(look, 20));
+      look();
+    });
+  history.back();
+  return until(
+    () =>
+      ![...document.querySelectorAll('h2')].some((h) => h.textContent === 'Your Result') &&
+      document.activeElement?.textContent?.trim() === 'CALCULATE',
+  );
+}
+
 /**
  * Readies the timing of a tap on CALCULATE: from the `event` that starts it
  * (its time stamp, or the handler's own time in an engine whose time stamps
@@ -159,7 +226,7 @@ export const step = (page, value) =>
  */
 export function armTap(event) {
   /** @type {Window['benchTap']} */
-  const state = { tap: null, painted: null };
+  const state = { tap: null, answered: null, painted: null };
   Object.assign(window, { benchTap: state });
   addEventListener(
     event,
@@ -175,6 +242,7 @@ export function armTap(event) {
   new MutationObserver((_, observer) => {
     if (!seen()) return;
     observer.disconnect();
+    state.answered = performance.now();
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
       channel.port1.onmessage = () => {

@@ -95,7 +95,7 @@ try {
 }
 if (options.engines.length > 0 && !options.trace) {
   const { benchEngines } = await import('./engines.mjs');
-  await benchEngines(options.engines, options);
+  await benchEngines(options.engines, options, failures);
 }
 
 if (failures.length) {

@@ -71,6 +71,6 @@ declare global {
   var benchLatency: LatencyProbe;
   interface Window {
     benchProbe: { firstInput: number | null };
-    benchTap: { tap: number | null; painted: number | null };
+    benchTap: { tap: number | null; answered: number | null; painted: number | null };
   }
 }
