@@ -55,6 +55,11 @@ const ms = (digits) => (v) => `${v.toFixed(digits)} ms`;
  */
 const TIMED = [
   ...FIGURES.filter((f) => f.key === 'fcp' || f.key.startsWith('firstInput.')),
+  ...CONTROLS.map(({ key, label }) => ({
+    key: `answer.${key}`,
+    label: `… of the first input (${label}) the answer's script: the input, its handler, the render`,
+    show: ms(1),
+  })),
   {
     key: 'step',
     label: `slider step, input → next paint (the median of spans of ${SPAN})`,
@@ -95,7 +100,7 @@ const WORST_GOAL = 1.2;
 // as its source, so it names nothing outside itself. What the bench keeps in
 // the page, it keeps on the window:
 /**
- * @typedef {{ benchProbe?: { firstInput: number | null },
+ * @typedef {{ benchProbe?: { firstInput: number | null, answer: number | null },
  *   benchTap: { tap: number, answered: number | null, painted: number | null } }} Kept
  */
 
@@ -107,10 +112,14 @@ const untilFirstInput = () =>
     look();
   });
 
-const loadFigures = () => ({
-  fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
-  firstInput: /** @type {Kept} */ (/** @type {unknown} */ (window)).benchProbe?.firstInput ?? null,
-});
+const loadFigures = () => {
+  const seen = /** @type {Kept} */ (/** @type {unknown} */ (window)).benchProbe;
+  return {
+    fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
+    firstInput: seen?.firstInput ?? null,
+    answer: seen?.answer ?? null,
+  };
+};
 
 /**
  * The smallest step of the page's clock seen over many readings: an engine
@@ -317,6 +326,7 @@ async function measureRound(host, sites, cgroup, rate) {
       await load.close();
       paints[k]?.push(taken.fcp ?? Number.NaN);
       of(k)[`firstInput.${key}`] = taken.firstInput ?? Number.NaN;
+      of(k)[`answer.${key}`] = taken.answer ?? Number.NaN;
     }
   }
   for (const [k, fcps] of paints.entries()) of(k).fcp = median(fcps) ?? Number.NaN;

@@ -30,7 +30,7 @@ export const CONTROLS = [
 /** @param {Control} control */
 export function probe(control) {
   /** @type {Window['benchProbe']} */
-  const state = { firstInput: null };
+  const state = { firstInput: null, answer: null };
   Object.assign(window, { benchProbe: state });
   /** @param {(b: HTMLButtonElement) => boolean} test */
   const button = (test) => [...document.querySelectorAll('button')].find(test);
@@ -72,10 +72,13 @@ export function probe(control) {
       setTimeout(attempt, 0);
       return;
     }
+    const acted = performance.now();
     act(target);
     queueMicrotask(() => {
       if (answered(target)) {
         state.firstInput = performance.now();
+        // The answer's own script: the input that was answered, its handler and render.
+        state.answer = state.firstInput - acted;
         // Where a trace of the load ends (--trace).
         performance.mark('bench-end');
       } else setTimeout(attempt, 0);
