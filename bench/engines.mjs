@@ -264,19 +264,26 @@ async function startEngine(engine, found, cgroup) {
 
 /** No wait of a round takes a minute even at ×6; past that the engine has lost the input. */
 const WAIT_MS = 60_000;
+/**
+ * A tap's results come within a second even at ×6: a lost tap (the floor's
+ * may be, in Firefox, which sends no click for a touch it deems held) is
+ * known sooner, and its round taken again.
+ */
+const TAP_WAIT_MS = 15_000;
 
 /**
  * What `promise` gives, or a failure that says what never came.
  * @template T
  * @param {Promise<T>} promise
  * @param {string} what
+ * @param {number} [ms]
  * @returns {Promise<T>}
  */
-function within(promise, what) {
+function within(promise, what, ms = WAIT_MS) {
   /** @type {NodeJS.Timeout | undefined} */
   let timer;
   const late = new Promise((_, fail) => {
-    timer = setTimeout(() => fail(new Error(`${what} within ${WAIT_MS / 1000} s`)), WAIT_MS);
+    timer = setTimeout(() => fail(new Error(`${what} within ${ms / 1000} s`)), ms);
   });
   return /** @type {Promise<T>} */ (
     Promise.race([promise, late]).finally(() => clearTimeout(timer))
@@ -360,6 +367,7 @@ async function measureRound(host, sites, cgroup, rate) {
           await within(
             load.evaluate(untilPainted),
             `no results painted after the tap (${sites[k]?.name})`,
+            TAP_WAIT_MS,
           ),
         );
         await within(
