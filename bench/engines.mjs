@@ -138,6 +138,10 @@ const timerResolution = () => {
   return least;
 };
 
+/** Whether the results are on the screen, however late. */
+const showsResults = () =>
+  [...document.querySelectorAll('h2')].some((h) => h.textContent === 'Your Result');
+
 /**
  * The tap's time to the results painted, and to the results in the document.
  * @returns {Promise<{ tap: number, script: number }>}
@@ -358,22 +362,32 @@ async function measureRound(host, sites, cgroup, rate) {
         );
     }
     const taps = loads.map(() => /** @type {{ tap: number, script: number }[]} */ ([]));
+    const lost = loads.map(() => 0);
     for (let t = 0; t < TAPS; t++) {
       for (const k of t % 2 ? [1, 0] : [0, 1]) {
         const load = /** @type {Load} */ (loads[k]);
-        const at = await load.evaluate(armTap, 'pointerdown');
-        await load.tap(at);
-        taps[k]?.push(
-          await within(
-            load.evaluate(untilPainted),
-            `no results painted after the tap (${sites[k]?.name})`,
-            TAP_WAIT_MS,
-          ),
-        );
-        await within(
-          load.evaluate(backToInput),
-          `no way back from the results (${sites[k]?.name})`,
-        );
+        const name = sites[k]?.name;
+        // A tap the page never answers is tapped again, as a person would,
+        // twice at most, and counted: the figure is the tap answered.
+        for (let attempt = 1; ; attempt++) {
+          const at = await load.evaluate(armTap, 'pointerdown');
+          await load.tap(at);
+          try {
+            taps[k]?.push(
+              await within(
+                load.evaluate(untilPainted),
+                `no results painted after the tap (${name})`,
+                TAP_WAIT_MS,
+              ),
+            );
+            break;
+          } catch (error) {
+            lost[k] = (lost[k] ?? 0) + 1;
+            const late = await load.evaluate(showsResults);
+            if (attempt === 3 || late) throw error;
+          }
+        }
+        await within(load.evaluate(backToInput), `no way back from the results (${name})`);
       }
     }
     for (const k of loads.keys()) {
@@ -386,6 +400,7 @@ async function measureRound(host, sites, cgroup, rate) {
       const tapped = taps[k] ?? [];
       of(k).tap = mean(tapped.map((x) => x.tap));
       of(k).tapScript = mean(tapped.map((x) => x.script));
+      of(k).lostTaps = lost[k] ?? 0;
     }
   } finally {
     cgroup.free();
@@ -627,6 +642,17 @@ function report(results, rates, failures) {
           );
         }
       }
+    }
+    for (const rate of rates) {
+      const runs = byRate.get(rate) ?? [];
+      /** @param {'floor' | 'app'} page */
+      const count = (page) =>
+        runs.reduce((n, t) => n + t[page].reduce((m, f) => m + (f.lostTaps ?? 0), 0), 0);
+      const taps = runs.reduce((n, t) => n + t.floor.length, 0) * TAPS;
+      if (count('floor') + count('app') > 0)
+        console.log(
+          `\n${engine} ×${rate}: taps never answered and tapped again: the floor's ${count('floor')}, the app's ${count('app')}, of ${taps} answered each.`,
+        );
     }
     console.log(`\n${engine} took ${minutes.toFixed(1)} min.`);
     for (const line of failed)
