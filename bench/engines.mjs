@@ -610,6 +610,21 @@ function report(results, rates, failures) {
         /** @param {number[]} xs */
         const cell = (xs) =>
           `${show(median(xs))} [${show(Math.min(...xs))} – ${show(Math.max(...xs))}]`;
+        // A share of a few milliseconds is in whole clock steps, and often
+        // none for the floor: its milliseconds say more than a ratio would.
+        if (key.startsWith('answer.') || /Script$|Layout$/.test(key)) {
+          /** @param {'floor' | 'app'} page */
+          const perRun = (page) => runs.map((t) => show(median(valuesOf(t, key)[page]))).join(', ');
+          const both = `the floor ${perRun('floor')}; the app ${perRun('app')}`;
+          verdicts.set(
+            `${engine} ${rate} ${key}`,
+            `${show(median(all.app))} (${show(median(all.floor))})`,
+          );
+          console.log(
+            `| ${label} | ${cell(all.floor)} | ${cell(all.app)} | – |${several ? ` ${both} |` : ''} |`,
+          );
+          continue;
+        }
         const { ratio, spread } = judged(key);
         verdicts.set(`${engine} ${rate} ${key}`, `${ratio.toFixed(2)}${showSpread(spread)}`);
         let verdict = '';
@@ -661,7 +676,7 @@ function report(results, rates, failures) {
   if (results.length === 0) return;
   const columns = rates.flatMap((rate) => results.map((r) => ({ rate, r })));
   console.log(
-    "\nThe ratios app / floor of every engine, each in its cgroup (the median of the runs', ± half their spread):\n",
+    "\nThe ratios app / floor of every engine, each in its cgroup (the median of the runs', ± half their spread; for a share, the app's milliseconds and the floor's in brackets):\n",
   );
   console.log(`| figure | ${columns.map(({ rate, r }) => `${r.engine} ×${rate}`).join(' | ')} |`);
   console.log(`|---|${columns.map(() => '---|').join('')}`);

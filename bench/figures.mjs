@@ -366,19 +366,18 @@ export async function leakCheck(browser, url, cycles, warmUp) {
         [...document.querySelectorAll('button')].find(
           (b) => b.textContent === name && !b.closest('[inert]'),
         );
-      const heading = () =>
-        [...document.querySelectorAll('h2')].find(
-          (h) => h.textContent === 'Your Result' && document.activeElement === h,
-        );
+      const results = () =>
+        [...document.querySelectorAll('h2')].some((h) => h.textContent === 'Your Result');
+      const focused = () => document.activeElement?.textContent?.trim();
       for (let i = 0; i < count; i++) {
         await until(() => button('CALCULATE'));
         button('CALCULATE')?.click();
-        await until(() => heading());
-        button('RE-CALCULATE')?.click();
+        // The results settled: focus in them (the floor's heading, the app's RE-CALCULATE).
         await until(
-          () =>
-            !document.querySelector('h2') && document.activeElement?.textContent === 'CALCULATE',
+          () => results() && (focused() === 'Your Result' || focused() === 'RE-CALCULATE'),
         );
+        button('RE-CALCULATE')?.click();
+        await until(() => !results() && focused() === 'CALCULATE');
       }
     }, n);
   const heap = async () => {
