@@ -20,10 +20,9 @@ const scaled = (size: number, room: number, width: number) =>
 function fitText(el: HTMLElement) {
   // Always from the style's size: where the text was drawn before (a screen
   // since turned) must not change where it ends, and engines that draw whole
-  // pixel sizes only would end elsewhere from another start. Written only if
-  // it was changed: a write, even of the same value, has some engines lay
-  // the page out again.
-  if (el.style.fontSize) el.style.fontSize = '';
+  // pixel sizes only would end elsewhere from another start. (Clearing a
+  // size that was never set writes nothing.)
+  el.style.fontSize = '';
   const range = document.createRange();
   range.selectNodeContents(el);
   const measure = () => {
