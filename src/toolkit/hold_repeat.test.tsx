@@ -89,14 +89,11 @@ describe('press and hold', () => {
     fireEvent.pointerDown(button(), press);
     vi.advanceTimersByTime(350);
     fireEvent.pointerUp(button(), press);
-    // It acts in the task after its lift, where no click has come.
-    vi.advanceTimersByTime(0);
     expect(onPressed).toHaveBeenCalledTimes(1);
     // A quick one: its click names its pointer, and is no second step…
     fireEvent.pointerDown(button(), press);
     fireEvent.pointerUp(button(), press);
     clickOf(press.pointerId);
-    vi.advanceTimersByTime(0);
     expect(onPressed).toHaveBeenCalledTimes(2);
     // …while a click of no pointer, as assistive technology sends, is one.
     clickOf(-1);

@@ -43,15 +43,14 @@ const held = (button: HTMLButtonElement | null): button is HTMLButtonElement =>
   button?.hasAttribute(HOLD) ?? false;
 
 /**
- * Whether the button can act now: not disabled (nor saying so to assistive
- * technology), still in the page, and not in an inert one.
+ * Clicks the button, if it can act now: not disabled (nor saying so to
+ * assistive technology), still in the page, and not in an inert one.
+ * Whether it did.
  */
-const mayAct = (button: HTMLButtonElement) =>
-  button.isConnected && !button.matches(':disabled, [aria-disabled="true"], [inert] *');
-
-/** Clicks the button, if it can act now. Whether it did. */
 function act(button: HTMLButtonElement): boolean {
-  if (!mayAct(button)) return false;
+  if (!button.isConnected || button.matches(':disabled, [aria-disabled="true"], [inert] *')) {
+    return false;
+  }
   // An engine ignores the click while one of its own is under way on the
   // button (assistive technology's, sent as a whole press): that one acts.
   clicked = false;
@@ -89,15 +88,7 @@ function end(lifted = false) {
   if (!p || p.up) return;
   p.up = true;
   p.stopHold?.();
-  // A pointer's press acts once the engine is done with the events of its
-  // lift: by the click the engine sends for it, or in the task after them
-  // where it sends none. Acted on at once, the new screen would be laid out
-  // for those events' hit tests and hover before it is first drawn.
-  if (lifted && p.steps === 0 && typeof p.by === 'number') {
-    setTimeout(() => {
-      if (p.steps === 0 && act(p.target)) p.steps = 1;
-    });
-  } else if (lifted && p.steps === 0 && act(p.target)) p.steps = 1;
+  if (lifted && p.steps === 0 && act(p.target)) p.steps = 1;
   if (typeof p.by === 'number' && p.target.hasPointerCapture(p.by)) {
     p.target.releasePointerCapture(p.by);
   }
@@ -185,17 +176,9 @@ if (typeof document !== 'undefined') {
     (event) => {
       clicked = true;
       const p = press;
-      if (!p?.up || typeof p.by !== 'number') return;
-      const on = buttonOf(event.target);
-      // A click on the button before its press has acted (the engine's for
-      // the press, or assistive technology's) is the press's action.
-      if (p.steps === 0 && on === p.target) {
-        if (event.detail === 0 || mayAct(on)) {
-          p.steps = 1;
-          return;
-        }
-      } else if (p.steps === 0 || event.detail === 0) return;
+      if (!p?.up || p.steps === 0 || typeof p.by !== 'number' || event.detail === 0) return;
       press = null;
+      const on = buttonOf(event.target);
       if (on && on !== p.target) return;
       event.stopImmediatePropagation();
       event.preventDefault();
