@@ -9,11 +9,20 @@ import { registerHooks } from 'node:module';
 import { chromium } from '@playwright/test';
 import { findBrowsers, missingFor } from '../scripts/browsers.mjs';
 import { openCgroup, slowdown } from './cgroup.mjs';
-import { armTap, CONTROLS, probe, STEPS, step, stepValue } from './figures.mjs';
+import {
+  armTap,
+  backToInput,
+  CONTROLS,
+  probe,
+  SPAN,
+  STEPS,
+  stepSpan,
+  stepValue,
+} from './figures.mjs';
 import { servePages } from './pages.mjs';
 import { withProbe } from './probed.mjs';
 import { FIGURES } from './report.mjs';
-import { median, percentile } from './stats.mjs';
+import { median } from './stats.mjs';
 
 // The browser tests' drivers import each other without the `.ts` that Node
 // needs (their bundler finds it): the bench finds it for them.
@@ -32,11 +41,43 @@ const { chromiumDriver } = await import('../e2e/engines/chromium.ts');
 const { launchFirefox } = await import('../e2e/engines/firefox.ts');
 const { startWebKit, webkitDriver } = await import('../e2e/engines/webkit.ts');
 
+/** Taps on CALCULATE a round takes on each page, each in the same load, with a back between. */
+const TAPS = 3;
 /** The same phone for every engine: WebKitGTK's window has one device pixel to a CSS pixel. */
 const VIEWPORT = { width: 390, height: 844 };
-/** The figures taken here, as the Chromium bench's report names and shows them. */
-const KEYS = ['fcp', ...CONTROLS.map(({ key }) => `firstInput.${key}`), 'stepMedian', 'stepP95'];
-const TIMED = FIGURES.filter((f) => KEYS.includes(f.key) || f.key === 'tap');
+/** @param {number} digits @returns {(v: number) => string} */
+const ms = (digits) => (v) => `${v.toFixed(digits)} ms`;
+/**
+ * The figures taken here, with their goals: each a ratio app / floor, judged
+ * on the median of the runs'. A share of the page's own work is shown
+ * beneath the figure a person feels, with no goal of its own.
+ * @type {{ key: string, label: string, show: (v: number) => string, goal?: number }[]}
+ */
+const TIMED = [
+  ...FIGURES.filter((f) => f.key === 'fcp' || f.key.startsWith('firstInput.')),
+  ...CONTROLS.map(({ key, label }) => ({
+    key: `answer.${key}`,
+    label: `… of the first input (${label}) the answer's script: the input, its handler, the render`,
+    show: ms(1),
+  })),
+  {
+    key: 'step',
+    label: `slider step, input → next paint (the median of spans of ${SPAN})`,
+    show: ms(2),
+    goal: 1.2,
+  },
+  { key: 'stepScript', label: '… of it script: the event, its handler, the render', show: ms(2) },
+  { key: 'stepLayout', label: '… of it style and layout', show: ms(2) },
+  {
+    key: 'tap',
+    label: `tap → results painted (the mean of ${TAPS} a load)`,
+    show: ms(0),
+    goal: 1.2,
+  },
+  { key: 'tapScript', label: '… of it until the results are in the document', show: ms(0) },
+];
+/** Whichever control is touched first must not wait: the worst of the four is judged. */
+const WORST_GOAL = 1.2;
 
 /**
  * @typedef {{ url: string, name: string }} Site
@@ -51,7 +92,7 @@ const TIMED = FIGURES.filter((f) => KEYS.includes(f.key) || f.key === 'tap');
  * @typedef {Exclude<ReturnType<typeof openCgroup>, { refused: string }>} Cgroup
  * @typedef {Record<string, number>} Figures
  * @typedef {{ floor: Figures[], app: Figures[] }} Taken
- * @typedef {{ engine: string, how: string, resolution: number, byRate: Map<number, Taken>,
+ * @typedef {{ engine: string, how: string, resolution: number, byRate: Map<number, Taken[]>,
  *   minutes: number, failed: string[] }} Result
  */
 
@@ -59,8 +100,8 @@ const TIMED = FIGURES.filter((f) => KEYS.includes(f.key) || f.key === 'tap');
 // as its source, so it names nothing outside itself. What the bench keeps in
 // the page, it keeps on the window:
 /**
- * @typedef {{ benchProbe?: { firstInput: number | null },
- *   benchTap: { tap: number, painted: number | null } }} Kept
+ * @typedef {{ benchProbe?: { firstInput: number | null, answer: number | null },
+ *   benchTap: { tap: number, answered: number | null, painted: number | null } }} Kept
  */
 
 /** Until the probe has seen the first input handled. */
@@ -71,10 +112,14 @@ const untilFirstInput = () =>
     look();
   });
 
-const loadFigures = () => ({
-  fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
-  firstInput: /** @type {Kept} */ (/** @type {unknown} */ (window)).benchProbe?.firstInput ?? null,
-});
+const loadFigures = () => {
+  const seen = /** @type {Kept} */ (/** @type {unknown} */ (window)).benchProbe;
+  return {
+    fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
+    firstInput: seen?.firstInput ?? null,
+    answer: seen?.answer ?? null,
+  };
+};
 
 /**
  * The smallest step of the page's clock seen over many readings: an engine
@@ -93,12 +138,21 @@ const timerResolution = () => {
   return least;
 };
 
-/** @returns {Promise<number>} */
+/** Whether the results are on the screen, however late. */
+const showsResults = () =>
+  [...document.querySelectorAll('h2')].some((h) => h.textContent === 'Your Result');
+
+/**
+ * The tap's time to the results painted, and to the results in the document.
+ * @returns {Promise<{ tap: number, script: number }>}
+ */
 const untilPainted = () =>
   new Promise((done) => {
-    const { benchTap } = /** @type {Kept} */ (/** @type {unknown} */ (window));
+    const { benchTap: t } = /** @type {Kept} */ (/** @type {unknown} */ (window));
     const look = () =>
-      benchTap.painted !== null ? done(benchTap.painted - benchTap.tap) : setTimeout(look, 20);
+      t.painted !== null
+        ? done({ tap: t.painted - t.tap, script: Number(t.answered) - t.tap })
+        : setTimeout(look, 20);
     look();
   });
 
@@ -214,19 +268,26 @@ async function startEngine(engine, found, cgroup) {
 
 /** No wait of a round takes a minute even at ×6; past that the engine has lost the input. */
 const WAIT_MS = 60_000;
+/**
+ * A tap's results come within a second even at ×6: a lost tap (the floor's
+ * may be, in Firefox, which sends no click for a touch it deems held) is
+ * known sooner, and its round taken again.
+ */
+const TAP_WAIT_MS = 15_000;
 
 /**
  * What `promise` gives, or a failure that says what never came.
  * @template T
  * @param {Promise<T>} promise
  * @param {string} what
+ * @param {number} [ms]
  * @returns {Promise<T>}
  */
-function within(promise, what) {
+function within(promise, what, ms = WAIT_MS) {
   /** @type {NodeJS.Timeout | undefined} */
   let timer;
   const late = new Promise((_, fail) => {
-    timer = setTimeout(() => fail(new Error(`${what} within ${WAIT_MS / 1000} s`)), WAIT_MS);
+    timer = setTimeout(() => fail(new Error(`${what} within ${ms / 1000} s`)), ms);
   });
   return /** @type {Promise<T>} */ (
     Promise.race([promise, late]).finally(() => clearTimeout(timer))
@@ -276,6 +337,7 @@ async function measureRound(host, sites, cgroup, rate) {
       await load.close();
       paints[k]?.push(taken.fcp ?? Number.NaN);
       of(k)[`firstInput.${key}`] = taken.firstInput ?? Number.NaN;
+      of(k)[`answer.${key}`] = taken.answer ?? Number.NaN;
     }
   }
   for (const [k, fcps] of paints.entries()) of(k).fcp = median(fcps) ?? Number.NaN;
@@ -286,26 +348,59 @@ async function measureRound(host, sites, cgroup, rate) {
     const hidden = await Promise.all(loads.map((l) => l.evaluate(() => document.hidden)));
     if (hidden.some(Boolean)) throw new Error('a page opened side by side is hidden');
     cgroup.limit(rate);
-    const steps = loads.map(() => /** @type {number[]} */ ([]));
-    for (let i = 0; i < STEPS; i++) {
-      const order = i % 2 ? [1, 0] : [0, 1];
-      for (const k of order)
-        steps[k]?.push(
+    /** @type {{ step: number, script: number, layout: number }[][]} */
+    const spans = loads.map(() => []);
+    for (let i = 0; i < STEPS / SPAN; i++) {
+      const values = Array.from({ length: SPAN }, (_, j) => stepValue(i * SPAN + j));
+      // Neither always goes first, straight after the other's span.
+      for (const k of i % 2 ? [1, 0] : [0, 1])
+        spans[k]?.push(
           await within(
-            step(/** @type {Load} */ (loads[k]), stepValue(i)),
-            `no slider step ${i} shown`,
+            /** @type {Load} */ (loads[k]).evaluate(stepSpan, values),
+            `no slider span ${i} shown`,
           ),
         );
     }
-    for (const [k, load] of loads.entries()) {
-      const at = await load.evaluate(armTap, 'pointerdown');
-      await load.tap(at);
-      of(k).tap = await within(
-        load.evaluate(untilPainted),
-        `no results painted after the tap (${sites[k]?.name})`,
-      );
-      of(k).stepMedian = median(steps[k] ?? []) ?? Number.NaN;
-      of(k).stepP95 = percentile(steps[k] ?? [], 0.95) ?? Number.NaN;
+    const taps = loads.map(() => /** @type {{ tap: number, script: number }[]} */ ([]));
+    const lost = loads.map(() => 0);
+    for (let t = 0; t < TAPS; t++) {
+      for (const k of t % 2 ? [1, 0] : [0, 1]) {
+        const load = /** @type {Load} */ (loads[k]);
+        const name = sites[k]?.name;
+        // A tap the page never answers is tapped again, as a person would,
+        // twice at most, and counted: the figure is the tap answered.
+        for (let attempt = 1; ; attempt++) {
+          const at = await load.evaluate(armTap, 'pointerdown');
+          await load.tap(at);
+          try {
+            taps[k]?.push(
+              await within(
+                load.evaluate(untilPainted),
+                `no results painted after the tap (${name})`,
+                TAP_WAIT_MS,
+              ),
+            );
+            break;
+          } catch (error) {
+            lost[k] = (lost[k] ?? 0) + 1;
+            const late = await load.evaluate(showsResults);
+            if (attempt === 3 || late) throw error;
+          }
+        }
+        await within(load.evaluate(backToInput), `no way back from the results (${name})`);
+      }
+    }
+    for (const k of loads.keys()) {
+      const mine = spans[k] ?? [];
+      /** @param {'step' | 'script' | 'layout'} part */
+      const spanned = (part) => median(mine.map((s) => s[part])) ?? Number.NaN;
+      of(k).step = spanned('step');
+      of(k).stepScript = spanned('script');
+      of(k).stepLayout = spanned('layout');
+      const tapped = taps[k] ?? [];
+      of(k).tap = mean(tapped.map((x) => x.tap));
+      of(k).tapScript = mean(tapped.map((x) => x.script));
+      of(k).lostTaps = lost[k] ?? 0;
     }
   } finally {
     cgroup.free();
@@ -313,6 +408,9 @@ async function measureRound(host, sites, cgroup, rate) {
   }
   return figures;
 }
+
+/** @param {number[]} xs */
+const mean = (xs) => xs.reduce((a, b) => a + b, 0) / xs.length;
 
 /**
  * Why a figure is missing in an engine, if it is; checked on the rounds taken.
@@ -325,95 +423,110 @@ const missing = (key, values) =>
     : undefined;
 
 /**
- * @typedef {{ rates: number[], rounds: number, floor: string }} Options
+ * @typedef {{ rates: number[], rounds: number, runs: number, floor: string }} Options
  */
 
 /**
- * Measures every engine asked for; returns what the report needs.
+ * Measures every engine asked for, in whole runs: each run takes every
+ * engine at every rate in turn, so that a busy spell falls on one run of
+ * each rather than on all runs of one. Returns what the report needs.
  * @param {string[]} engines
  * @param {Options} options
  */
-async function measureEngines(engines, { rates, rounds, floor }) {
+async function measureEngines(engines, { rates, rounds, runs, floor }) {
   const found = findBrowsers();
   const plain = await servePages(floor);
   const probed = await servePages(floor, 'dist', withProbe);
-  /** @type {Result[]} */
-  const results = [];
+  /** @type {Map<string, Result>} */
+  const results = new Map();
+  /** @type {Set<string>} */
+  const stopped = new Set();
   try {
-    for (const engine of engines) {
-      const lacks = missingFor(engine, found);
-      if (lacks.length > 0) {
-        console.log(`\n${engine}: skipped, no ${lacks.join(', ')} found (scripts/browsers.mjs).`);
-        continue;
-      }
-      const cgroup = openCgroup(engine);
-      if (cgroup.refused !== undefined) {
-        console.log(`\nThe engines' bench is skipped: ${cgroup.refused}.`);
-        return results;
-      }
-      const started = Date.now();
-      const [floorSite, appSite] =
-        engine === 'webkit' ? [probed.floor, probed.app] : [plain.floor, plain.app];
-      const sites = [floorSite, appSite];
-      /** @type {Host | undefined} */
-      let host;
-      try {
-        host = await startEngine(engine, found, cgroup);
-        const first = await openLoad(host, floorSite, cgroup, undefined, 'slider');
-        const resolution = await first.load.evaluate(timerResolution);
-        await first.load.close();
-        /** @type {Result} */
-        const result = {
-          engine,
-          how: host.how,
-          resolution,
-          byRate: new Map(),
-          minutes: 0,
-          failed: [],
-        };
-        results.push(result);
-        for (const rate of rates) {
-          /** @type {Taken} */
-          const taken = { floor: [], app: [] };
-          result.byRate.set(rate, taken);
-          for (let round = 0; round <= rounds; round++) {
-            let figures;
-            // A round the engine fails is taken again, up to twice; the report says so.
-            for (let attempt = 1; !figures; attempt++) {
-              try {
-                figures = await measureRound(host, sites, cgroup, rate);
-              } catch (error) {
-                const why = error instanceof Error ? error.message : String(error);
-                result.failed.push(`×${rate}, round ${round}: ${why}`);
-                process.stderr.write(`(failed: ${why}) `);
-                if (attempt === 3)
-                  throw new Error(`×${rate}, round ${round} failed 3 times: ${why}`);
-              }
-            }
-            const [f = {}, a = {}] = figures;
-            if (round > 0) {
-              taken.floor.push(f);
-              taken.app.push(a);
-            }
-            process.stderr.write(round === 0 ? `${engine} ×${rate}: warm-up ` : `${round} `);
-          }
-          process.stderr.write('\n');
-          result.minutes = (Date.now() - started) / 60_000;
+    for (let run = 1; run <= runs; run++) {
+      const label = runs > 1 ? `run ${run}, ` : '';
+      for (const engine of engines) {
+        if (stopped.has(engine)) continue;
+        const lacks = missingFor(engine, found);
+        if (lacks.length > 0) {
+          console.log(`\n${engine}: skipped, no ${lacks.join(', ')} found (scripts/browsers.mjs).`);
+          stopped.add(engine);
+          continue;
         }
-      } catch (error) {
-        console.log(`\n${engine}: stopped, ${error instanceof Error ? error.message : error}`);
-        const result = results.find((r) => r.engine === engine);
-        if (result) result.minutes = (Date.now() - started) / 60_000;
-      } finally {
-        await host?.stop().catch(() => {});
-        cgroup.remove();
+        const cgroup = openCgroup(engine);
+        if (cgroup.refused !== undefined) {
+          console.log(`\nThe engines' bench is skipped: ${cgroup.refused}.`);
+          return [...results.values()];
+        }
+        const started = Date.now();
+        const [floorSite, appSite] =
+          engine === 'webkit' ? [probed.floor, probed.app] : [plain.floor, plain.app];
+        const sites = [floorSite, appSite];
+        /** @type {Host | undefined} */
+        let host;
+        try {
+          host = await startEngine(engine, found, cgroup);
+          let result = results.get(engine);
+          if (!result) {
+            const first = await openLoad(host, floorSite, cgroup, undefined, 'slider');
+            const resolution = await first.load.evaluate(timerResolution);
+            await first.load.close();
+            result = {
+              engine,
+              how: host.how,
+              resolution,
+              byRate: new Map(),
+              minutes: 0,
+              failed: [],
+            };
+            results.set(engine, result);
+          }
+          for (const rate of rates) {
+            /** @type {Taken} */
+            const taken = { floor: [], app: [] };
+            const byRun = result.byRate.get(rate) ?? [];
+            result.byRate.set(rate, byRun);
+            byRun.push(taken);
+            for (let round = 0; round <= rounds; round++) {
+              let figures;
+              // A round the engine fails is taken again, up to twice; the report says so.
+              for (let attempt = 1; !figures; attempt++) {
+                try {
+                  figures = await measureRound(host, sites, cgroup, rate);
+                } catch (error) {
+                  const why = error instanceof Error ? error.message : String(error);
+                  result.failed.push(`${label}×${rate}, round ${round}: ${why}`);
+                  process.stderr.write(`(failed: ${why}) `);
+                  if (attempt === 3)
+                    throw new Error(`${label}×${rate}, round ${round} failed 3 times: ${why}`);
+                }
+              }
+              const [f = {}, a = {}] = figures;
+              if (round > 0) {
+                taken.floor.push(f);
+                taken.app.push(a);
+              }
+              process.stderr.write(
+                round === 0 ? `${label}${engine} ×${rate}: warm-up ` : `${round} `,
+              );
+            }
+            process.stderr.write('\n');
+          }
+        } catch (error) {
+          console.log(`\n${engine}: stopped, ${error instanceof Error ? error.message : error}`);
+          stopped.add(engine);
+        } finally {
+          const result = results.get(engine);
+          if (result) result.minutes += (Date.now() - started) / 60_000;
+          await host?.stop().catch(() => {});
+          cgroup.remove();
+        }
       }
     }
   } finally {
     await plain.close();
     await probed.close();
   }
-  return results;
+  return [...results.values()];
 }
 
 /**
@@ -439,45 +552,122 @@ export function ratioOf({ floor, app }) {
   };
 }
 
-/** @param {ReturnType<typeof ratioOf>} ratio */
-const showRatio = ({ ratio, low, high }) =>
-  `${ratio.toFixed(2)} [${low.toFixed(2)} – ${high.toFixed(2)}]`;
+/**
+ * A figure over the runs: each run's ratio (the median of its rounds'), the
+ * verdict's ratio (the median of the runs'), and how far the runs lie from
+ * each other: half the distance between the lowest and the highest run.
+ * @param {number[]} perRun
+ */
+export function overRuns(perRun) {
+  const ratio = median(perRun) ?? Number.NaN;
+  const spread = perRun.length > 1 ? (Math.max(...perRun) - Math.min(...perRun)) / 2 : Number.NaN;
+  return { ratio, spread };
+}
+
+/** @param {number} spread */
+const showSpread = (spread) => (Number.isNaN(spread) ? '' : ` ±${spread.toFixed(2)}`);
 
 /**
- * The tables: each engine's at each rate, then the ratios of all side by side.
+ * The tables: each engine's at each rate, then the ratios of all side by
+ * side. A goal missed goes to `failures`.
  * @param {Result[]} results
  * @param {number[]} rates
+ * @param {string[]} failures
  */
-function report(results, rates) {
+function report(results, rates, failures) {
   const why = new Set();
+  /** @type {Map<string, string>} */
+  const verdicts = new Map();
   for (const { engine, how, resolution, byRate, minutes, failed } of results) {
     for (const rate of rates) {
-      const taken = byRate.get(rate) ?? { floor: [], app: [] };
-      if (taken.floor.length === 0) {
+      const runs = (byRate.get(rate) ?? []).filter((t) => t.floor.length > 0);
+      if (runs.length === 0) {
         console.log(`\n${engine} ×${rate}: no rounds taken.`);
+        failures.push(`${engine} ×${rate}: no rounds taken`);
         continue;
       }
       const { quota, period } = slowdown(rate);
+      const rounds = runs.map((t) => t.floor.length).join(', ');
+      const several = runs.length > 1;
       console.log(
-        `\n${engine}, ${how}, in a cgroup of ${quota / 1000} ms of CPU time every ${period / 1000} ms, ${taken.floor.length} rounds, each after one warm-up; its clock's step ${(resolution * 1000).toFixed(0)} µs (median [min – max]; the ratio is the median of the rounds' own):\n`,
+        `\n${engine}, ${how}, in a cgroup of ${quota / 1000} ms of CPU time every ${period / 1000} ms, ${several ? `${runs.length} runs of ${rounds}` : rounds} rounds, each run after one warm-up; its clock's step ${(resolution * 1000).toFixed(0)} µs (median [min – max] over all rounds; the ratio is the median of the rounds' own${several ? " in each run, the verdict the median of the runs', ± half the distance between the lowest and highest run" : ''}):\n`,
       );
-      console.log('| figure | floor | app | app / floor |');
-      console.log('|---|---|---|---|');
-      for (const { key, label, show } of TIMED) {
-        const values = valuesOf(taken, key);
-        const gone = missing(key, values.floor);
+      console.log(`| figure | floor | app | app / floor |${several ? ' each run |' : ''} goal |`);
+      console.log(`|---|---|---|---|${several ? '---|' : ''}---|`);
+      /** @param {string} key */
+      const judged = (key) => overRuns(runs.map((t) => ratioOf(valuesOf(t, key)).ratio));
+      for (const { key, label, show, goal } of TIMED) {
+        const all = {
+          floor: runs.flatMap((t) => valuesOf(t, key).floor),
+          app: runs.flatMap((t) => valuesOf(t, key).app),
+        };
+        const gone = missing(key, all.floor);
         if (gone) {
           why.add(`${engine}, ${label}: ${gone}.`);
-          console.log(`| ${label} | – | – | – |`);
+          console.log(`| ${label} | – | – | – |${several ? ' – |' : ''} |`);
           continue;
         }
         /** @param {number[]} xs */
         const cell = (xs) =>
           `${show(median(xs))} [${show(Math.min(...xs))} – ${show(Math.max(...xs))}]`;
+        // A share of a few milliseconds is in whole clock steps, and often
+        // none for the floor: its milliseconds say more than a ratio would.
+        if (key.startsWith('answer.') || /Script$|Layout$/.test(key)) {
+          /** @param {'floor' | 'app'} page */
+          const perRun = (page) => runs.map((t) => show(median(valuesOf(t, key)[page]))).join(', ');
+          const both = `the floor ${perRun('floor')}; the app ${perRun('app')}`;
+          verdicts.set(
+            `${engine} ${rate} ${key}`,
+            `${show(median(all.app))} (${show(median(all.floor))})`,
+          );
+          console.log(
+            `| ${label} | ${cell(all.floor)} | ${cell(all.app)} | – |${several ? ` ${both} |` : ''} |`,
+          );
+          continue;
+        }
+        const { ratio, spread } = judged(key);
+        verdicts.set(`${engine} ${rate} ${key}`, `${ratio.toFixed(2)}${showSpread(spread)}`);
+        let verdict = '';
+        if (goal) {
+          const ok = ratio <= goal;
+          verdict = `≤ ${goal} ${ok ? 'met' : 'MISSED'}`;
+          if (!ok) failures.push(`${engine} ×${rate} ${label}: ${ratio.toFixed(2)}`);
+        }
+        const each = several
+          ? ` ${runs.map((t) => ratioOf(valuesOf(t, key)).ratio.toFixed(2)).join(', ')} |`
+          : '';
+        const { low, high } = ratioOf(all);
         console.log(
-          `| ${label} | ${cell(values.floor)} | ${cell(values.app)} | ${showRatio(ratioOf(values))} |`,
+          `| ${label} | ${cell(all.floor)} | ${cell(all.app)} | ${ratio.toFixed(2)}${showSpread(spread)} [${low.toFixed(2)} – ${high.toFixed(2)}] |${each} ${verdict} |`,
         );
+        if (key === `firstInput.${CONTROLS.at(-1)?.key}`) {
+          // In each run the highest of the controls' ratios; the verdict the median of those.
+          const worst = runs.map((t) =>
+            Math.max(...CONTROLS.map((c) => ratioOf(valuesOf(t, `firstInput.${c.key}`)).ratio)),
+          );
+          const w = overRuns(worst);
+          const ok = w.ratio <= WORST_GOAL;
+          if (!ok)
+            failures.push(
+              `${engine} ×${rate} first input, the worst control: ${w.ratio.toFixed(2)}`,
+            );
+          verdicts.set(`${engine} ${rate} worst`, `${w.ratio.toFixed(2)}${showSpread(w.spread)}`);
+          console.log(
+            `| navigation → first input handled: the worst control | | | ${w.ratio.toFixed(2)}${showSpread(w.spread)} |${several ? ` ${worst.map((r) => r.toFixed(2)).join(', ')} |` : ''} ≤ ${WORST_GOAL} ${ok ? 'met' : 'MISSED'} |`,
+          );
+        }
       }
+    }
+    for (const rate of rates) {
+      const runs = byRate.get(rate) ?? [];
+      /** @param {'floor' | 'app'} page */
+      const count = (page) =>
+        runs.reduce((n, t) => n + t[page].reduce((m, f) => m + (f.lostTaps ?? 0), 0), 0);
+      const taps = runs.reduce((n, t) => n + t.floor.length, 0) * TAPS;
+      if (count('floor') + count('app') > 0)
+        console.log(
+          `\n${engine} ×${rate}: taps never answered and tapped again: the floor's ${count('floor')}, the app's ${count('app')}, of ${taps} answered each.`,
+        );
     }
     console.log(`\n${engine} took ${minutes.toFixed(1)} min.`);
     for (const line of failed)
@@ -486,16 +676,16 @@ function report(results, rates) {
   if (results.length === 0) return;
   const columns = rates.flatMap((rate) => results.map((r) => ({ rate, r })));
   console.log(
-    "\nThe ratios app / floor of every engine, each in its cgroup (median of the rounds' [min – max]):\n",
+    "\nThe ratios app / floor of every engine, each in its cgroup (the median of the runs', ± half their spread; for a share, the app's milliseconds and the floor's in brackets):\n",
   );
   console.log(`| figure | ${columns.map(({ rate, r }) => `${r.engine} ×${rate}`).join(' | ')} |`);
   console.log(`|---|${columns.map(() => '---|').join('')}`);
-  for (const { key, label } of TIMED) {
-    const cells = columns.map(({ rate, r }) => {
-      const values = valuesOf(r.byRate.get(rate) ?? { floor: [], app: [] }, key);
-      if (values.floor.length === 0) return '–';
-      return missing(key, values.floor) ? '–' : showRatio(ratioOf(values));
-    });
+  const rows = [
+    ...TIMED.map(({ key, label }) => ({ key, label })),
+    { key: 'worst', label: 'first input, the worst control' },
+  ];
+  for (const { key, label } of rows) {
+    const cells = columns.map(({ rate, r }) => verdicts.get(`${r.engine} ${rate} ${key}`) ?? '–');
     console.log(`| ${label} | ${cells.join(' | ')} |`);
   }
   const clocks = results.map((r) => `${r.engine} ${(r.resolution * 1000).toFixed(0)} µs`);
@@ -507,11 +697,13 @@ function report(results, rates) {
 }
 
 /**
- * The `--engines=` part of the bench: measures each engine and prints its tables.
+ * The `--engines=` part of the bench: measures each engine, prints its
+ * tables, and adds each goal it misses to `failures`.
  * @param {string[]} engines
  * @param {Options} options
+ * @param {string[]} failures
  */
-export async function benchEngines(engines, options) {
+export async function benchEngines(engines, options, failures) {
   const results = await measureEngines(engines, options);
-  report(results, options.rates);
+  report(results, options.rates, failures);
 }

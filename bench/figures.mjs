@@ -30,7 +30,7 @@ export const CONTROLS = [
 /** @param {Control} control */
 export function probe(control) {
   /** @type {Window['benchProbe']} */
-  const state = { firstInput: null };
+  const state = { firstInput: null, answer: null };
   Object.assign(window, { benchProbe: state });
   /** @param {(b: HTMLButtonElement) => boolean} test */
   const button = (test) => [...document.querySelectorAll('button')].find(test);
@@ -72,10 +72,13 @@ export function probe(control) {
       setTimeout(attempt, 0);
       return;
     }
+    const acted = performance.now();
     act(target);
     queueMicrotask(() => {
       if (answered(target)) {
         state.firstInput = performance.now();
+        // The answer's own script: the input that was answered, its handler and render.
+        state.answer = state.firstInput - acted;
         // Where a trace of the load ends (--trace).
         performance.mark('bench-end');
       } else setTimeout(attempt, 0);
@@ -150,6 +153,73 @@ export const step = (page, value) =>
     return time;
   }, value);
 
+/** Steps timed as one span: a clock that steps by a millisecond, and a CPU quota given a millisecond at a time, both blur a single step of a few. */
+export const SPAN = 20;
+
+/**
+ * `values.length` slider steps as one span, each from its `input` event to
+ * the next frame painted, as a drag's moves come one a frame. Returns the
+ * span's mean step and, in it, the page's own work: script (the event, its
+ * handler and the render it queues) and style with layout (asked for at
+ * once, so that they are counted apart from the frame's paint). The sums
+ * are of readings each a clock step coarse, whose errors cancel over the
+ * span rather than add up. It runs in the page, in any engine.
+ * @param {number[]} values
+ */
+export async function stepSpan(values) {
+  const slider = /** @type {HTMLInputElement} */ (document.querySelector('input[type="range"]'));
+  const display = /** @type {HTMLElement} */ (slider.parentElement);
+  /** The frame after now, once it is painted: a message posted from its animation frame. */
+  const painted = () =>
+    new Promise((done) =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = done;
+        channel.port2.postMessage(0);
+      }),
+    );
+  await painted();
+  let script = 0;
+  let layout = 0;
+  const start = performance.now();
+  for (const value of values) {
+    const t0 = performance.now();
+    slider.value = String(value);
+    slider.dispatchEvent(new Event('input', { bubbles: true }));
+    // After the render that the handler queued as a microtask.
+    await null;
+    const t1 = performance.now();
+    void display.offsetHeight;
+    const t2 = performance.now();
+    script += t1 - t0;
+    layout += t2 - t1;
+    if (!display.textContent?.includes(`${value}cm`)) throw new Error(`step to ${value} not shown`);
+    await painted();
+  }
+  const n = values.length;
+  return { step: (performance.now() - start) / n, script: script / n, layout: layout / n };
+}
+
+/**
+ * Goes back from the results by the browser's history, as a person may, and
+ * waits until the input screen takes taps again: the results gone and focus
+ * back on CALCULATE. It runs in the page, in any engine.
+ */
+export function backToInput() {
+  /** @param {() => boolean} test */
+  const until = (test) =>
+    new Promise((done) => {
+      const look = () => (test() ? done(null) : setTimeout(look, 20));
+      look();
+    });
+  history.back();
+  return until(
+    () =>
+      ![...document.querySelectorAll('h2')].some((h) => h.textContent === 'Your Result') &&
+      document.activeElement?.textContent?.trim() === 'CALCULATE',
+  );
+}
+
 /**
  * Readies the timing of a tap on CALCULATE: from the `event` that starts it
  * (its time stamp, or the handler's own time in an engine whose time stamps
@@ -159,7 +229,7 @@ export const step = (page, value) =>
  */
 export function armTap(event) {
   /** @type {Window['benchTap']} */
-  const state = { tap: null, painted: null };
+  const state = { tap: null, answered: null, painted: null };
   Object.assign(window, { benchTap: state });
   addEventListener(
     event,
@@ -175,6 +245,7 @@ export function armTap(event) {
   new MutationObserver((_, observer) => {
     if (!seen()) return;
     observer.disconnect();
+    state.answered = performance.now();
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
       channel.port1.onmessage = () => {
@@ -295,19 +366,18 @@ export async function leakCheck(browser, url, cycles, warmUp) {
         [...document.querySelectorAll('button')].find(
           (b) => b.textContent === name && !b.closest('[inert]'),
         );
-      const heading = () =>
-        [...document.querySelectorAll('h2')].find(
-          (h) => h.textContent === 'Your Result' && document.activeElement === h,
-        );
+      const results = () =>
+        [...document.querySelectorAll('h2')].some((h) => h.textContent === 'Your Result');
+      const focused = () => document.activeElement?.textContent?.trim();
       for (let i = 0; i < count; i++) {
         await until(() => button('CALCULATE'));
         button('CALCULATE')?.click();
-        await until(() => heading());
-        button('RE-CALCULATE')?.click();
+        // The results settled: focus in them (the floor's heading, the app's RE-CALCULATE).
         await until(
-          () =>
-            !document.querySelector('h2') && document.activeElement?.textContent === 'CALCULATE',
+          () => results() && (focused() === 'Your Result' || focused() === 'RE-CALCULATE'),
         );
+        button('RE-CALCULATE')?.click();
+        await until(() => !results() && focused() === 'CALCULATE');
       }
     }, n);
   const heap = async () => {

@@ -323,15 +323,19 @@ async function enter(p, what, label) {
   return [await answer(p, 'keydown', label)];
 }
 
-/** Until the page change has ended: focus on the result's heading, or back on CALCULATE. */
+/**
+ * Until the page change has ended: focus in the results (the floor's on its
+ * heading, the app's on RE-CALCULATE), or back on CALCULATE.
+ */
 /** @param {Scripted} p @param {boolean} results */
 const settled = (p, results) =>
   p.page.waitForFunction(
     (results) => {
-      const focused = document.activeElement?.textContent;
+      const focused = document.activeElement?.textContent?.trim();
       return results
-        ? focused === 'Your Result'
-        : focused === 'CALCULATE' && !document.querySelector('h2');
+        ? focused === 'Your Result' || focused === 'RE-CALCULATE'
+        : focused === 'CALCULATE' &&
+            ![...document.querySelectorAll('h2')].some((h) => h.textContent === 'Your Result');
     },
     results,
     { polling: 20, timeout: ANSWER_MS },

@@ -26,13 +26,18 @@ export const FIGURES = [
     label: `navigation → first input handled: ${label}`,
     show: ms(0),
   })),
-  { key: 'stepMedian', label: 'slider step, median', show: ms(2), goal: 1.2 },
-  { key: 'stepP95', label: 'slider step, p95', show: ms(2), goal: 1.2 },
+  // A step's script and layout, in the page; what a person waits for is
+  // judged by the latency of real inputs (drags among them) below.
+  { key: 'stepMedian', label: 'slider step, median', show: ms(2) },
+  { key: 'stepP95', label: 'slider step, p95', show: ms(2) },
   { key: 'tap', label: 'tap → results painted', show: ms(0), goal: 1.2 },
   { key: 'heap', label: 'JS heap after GC', show: (v) => `${(v / 1024).toFixed(0)} KB`, goal: 1.3 },
 ];
 /** Heap growth over the leak check's cycles, as a share of the heap at its start. */
 export const GROWTH_GOAL = 0.05;
+
+/** Input → next paint, as the slowest of fifty interactions meets it. */
+const LATENCY_GOAL = 1.2;
 
 /** @param {number} g */
 const percent = (g) => `${(g * 100).toFixed(1)} %`;
@@ -142,7 +147,7 @@ export function reportRate(rate, rounds, latency, failures) {
     const values = latency.map((l) => ({ floor: [l.floor.p98], app: [l.app.p98] }));
     const interactions = latency[0].floor.latencies.length;
     const label = `input → next paint, p98 of ${interactions} interactions`;
-    console.log(line({ label, show: ms(0) }, values, failures, rate));
+    console.log(line({ label, show: ms(0), goal: LATENCY_GOAL }, values, failures, rate));
     /** @param {'floor' | 'app'} page */
     const later = (page) =>
       `${latency.reduce((n, l) => n + l[page].timedLater, 0)} of ${latency.reduce((n, l) => n + l[page].inputs, 0)}`;

@@ -12,6 +12,8 @@
 // and says where each page's main thread spent its time.
 // `--engines=firefox,webkit,chromium` then takes the timed figures in each of
 // those engines too, each browser slowed by a cgroup's CPU quota.
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
 import { findChromium, MISSING_CHROMIUM } from '../scripts/browsers.mjs';
@@ -24,6 +26,19 @@ import { traceFigures } from './trace.mjs';
 
 const { check, rounds: ROUNDS, runs: RUNS, rates: RATES, cycles: CYCLES, leakOnly } = options;
 
+// The engines named are installed as the bench's own Chromium is (package.json's `bench`).
+if (options.engines.length > 0) {
+  const ensured = spawnSync(
+    process.execPath,
+    [
+      fileURLToPath(new URL('../scripts/ensure_browsers.mjs', import.meta.url)),
+      `--engines=${options.engines.join(',')}`,
+      '--no-atspi',
+    ],
+    { stdio: 'inherit' },
+  );
+  if (ensured.status !== 0) process.exit(ensured.status ?? 1);
+}
 const executablePath = findChromium();
 if (!executablePath) {
   console.error(MISSING_CHROMIUM);
@@ -95,7 +110,7 @@ try {
 }
 if (options.engines.length > 0 && !options.trace) {
   const { benchEngines } = await import('./engines.mjs');
-  await benchEngines(options.engines, options);
+  await benchEngines(options.engines, options, failures);
 }
 
 if (failures.length) {

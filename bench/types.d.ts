@@ -70,7 +70,7 @@ export interface LatencyProbe {
 declare global {
   var benchLatency: LatencyProbe;
   interface Window {
-    benchProbe: { firstInput: number | null };
-    benchTap: { tap: number | null; painted: number | null };
+    benchProbe: { firstInput: number | null; answer: number | null };
+    benchTap: { tap: number | null; answered: number | null; painted: number | null };
   }
 }

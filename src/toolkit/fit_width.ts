@@ -20,12 +20,9 @@ const scaled = (size: number, room: number, width: number) =>
 function fitText(el: HTMLElement) {
   // Always from the style's size: where the text was drawn before (a screen
   // since turned) must not change where it ends, and engines that draw whole
-  // pixel sizes only would end elsewhere from another start.
+  // pixel sizes only would end elsewhere from another start. (Clearing a
+  // size that was never set writes nothing.)
   el.style.fontSize = '';
-  const full = getComputedStyle(el);
-  const fullSize = px(full.fontSize);
-  if (!el.style.lineHeight) el.style.lineHeight = full.lineHeight;
-  let size = fullSize;
   const range = document.createRange();
   range.selectNodeContents(el);
   const measure = () => {
@@ -38,7 +35,11 @@ function fitText(el: HTMLElement) {
   };
 
   let { width, room } = measure();
-  if (room <= 0) return;
+  // Text that fits is left as it is drawn: nothing written, nothing laid out again.
+  if (room <= 0 || width <= room) return;
+  const full = getComputedStyle(el);
+  let size = px(full.fontSize);
+  if (!el.style.lineHeight) el.style.lineHeight = full.lineHeight;
   // Text is not quite in proportion, and some engines draw it at whole pixel
   // sizes only, where a step may change nothing: a few steps at most.
   for (let step = 0; width > room && step < 4; step++) {
