@@ -23,23 +23,20 @@ function fitText(el: HTMLElement) {
   // pixel sizes only would end elsewhere from another start. (Clearing a
   // size that was never set writes nothing.)
   el.style.fontSize = '';
+  // Live: each read gives the style as it is then.
+  const style = getComputedStyle(el);
   const range = document.createRange();
   range.selectNodeContents(el);
-  const measure = () => {
-    const style = getComputedStyle(el);
-    const box = el.getBoundingClientRect().width;
-    return {
-      width: range.getBoundingClientRect().width,
-      room: box - px(style.paddingLeft) - px(style.paddingRight),
-    };
-  };
+  const measure = () => ({
+    width: range.getBoundingClientRect().width,
+    room: el.getBoundingClientRect().width - px(style.paddingLeft) - px(style.paddingRight),
+  });
 
   let { width, room } = measure();
   // Text that fits is left as it is drawn: nothing written, nothing laid out again.
   if (room <= 0 || width <= room) return;
-  const full = getComputedStyle(el);
-  let size = px(full.fontSize);
-  if (!el.style.lineHeight) el.style.lineHeight = full.lineHeight;
+  let size = px(style.fontSize);
+  if (!el.style.lineHeight) el.style.lineHeight = style.lineHeight;
   // Text is not quite in proportion, and some engines draw it at whole pixel
   // sizes only, where a step may change nothing: a few steps at most.
   for (let step = 0; width > room && step < 4; step++) {
