@@ -422,19 +422,11 @@ test('a watchdog that hangs, and a cage that never gets the screen: each is caug
   );
   expect(set.code, set.err).toBe(0);
   from = await uptime();
-  const restarts = async () =>
-    Number((await machine.sh('systemctl show -P NRestarts zelvora-screen')).out.trim());
-  const before = await restarts();
-  // A cage that waits for ever is caught by the watcher; one that gives up
-  // and exits (Debian 12's) is started again by its unit's own restart.
   const caught = await until(
-    'the screen without its seat started again',
+    'the watcher starting a screen without its seat again',
     async () => {
       const said = await watcherSaid((await uptime()) - from + 5);
-      if (/has not started watching the page/.test(said))
-        return { by: 'the watcher', at: (await uptime()) - from };
-      if ((await restarts()) > before) return { by: 'its unit', at: (await uptime()) - from };
-      return undefined;
+      return /has not started watching the page/.test(said) ? (await uptime()) - from : undefined;
     },
     300_000,
   );
@@ -442,7 +434,7 @@ test('a watchdog that hangs, and a cage that never gets the screen: each is caug
   expect(mended.code, mended.err).toBe(0);
   await screenShows(browser, reference.input, 'after-a-screen-without-its-seat', 300_000);
   console.log(
-    `${ARCH}: a cage without the seat, started again by ${caught.value.by} ${caught.value.at.toFixed(1)} s after the screen's start, by the machine's clock.`,
+    `${ARCH}: a cage without the seat, started again by the watcher ${caught.value.toFixed(1)} s after the screen's start, by the machine's clock.`,
   );
   expect(await pageText()).toBe(reference.inputText);
 });
