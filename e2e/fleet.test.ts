@@ -52,7 +52,7 @@ async function plugRepository(...packages: string[]) {
   const folder = join(dir, `repo-${disks}`);
   publishRepo(folder, dir, ...packages);
   const image = join(dir, `repo-${disks}.img`);
-  const made = run('mke2fs', ['-q', '-t', 'ext4', '-d', folder, image, '64M']);
+  const made = run('/usr/sbin/mke2fs', ['-q', '-t', 'ext4', '-d', folder, image, '64M']);
   expect(made.code, made.out).toBe(0);
   const id = `repo${disks}`;
   await machine.qmp('blockdev-add', {

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { base } from './machine/image';
-import { machineUnavailable } from './machine/tools';
+import { IN_ROOT, machineUnavailable } from './machine/tools';
 import { brokenOf, packageOf, publishRepo, REPO, run, SERVED } from './package/debs';
 
 /** What lintian may say of the package, and why each stays. */
@@ -91,7 +91,7 @@ function inRoot(command: string) {
       '--fork',
       'sh',
       '-c',
-      'mount -t proc proc "$1/proc" && mount --rbind /dev "$1/dev" && exec chroot "$1" sh -c "$2"',
+      `mount -t proc proc "$1/proc" && mount --rbind /dev "$1/dev" && ${IN_ROOT} "$1" sh -c "$2"`,
       'sh',
       root,
       command,
@@ -186,7 +186,7 @@ test("the version at /version.txt, from the package's own nginx set-up, with the
     '--fork',
     'sh',
     '-c',
-    `ip link set lo up && mount -t proc proc "$1/proc" && exec chroot "$1" sh -c "$2"`,
+    `ip link set lo up && mount -t proc proc "$1/proc" && ${IN_ROOT} "$1" sh -c "$2"`,
     'sh',
     root,
     `mkdir -p /run/zelvora-server && { /usr/sbin/nginx -c /usr/lib/zelvora-kiosk/nginx/nginx.conf & }

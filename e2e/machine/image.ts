@@ -21,7 +21,7 @@ import {
 } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { Arch } from './tools';
+import { type Arch, IN_ROOT } from './tools';
 
 /** The Debian release the machine runs: today's stable, or the one before it. */
 export type Suite = 'trixie' | 'bookworm';
@@ -192,7 +192,7 @@ export function buildMachine(
       '--fork',
       'sh',
       '-c',
-      'mount -t proc proc "$1/proc" && mount --rbind /sys "$1/sys" && mount --rbind /dev "$1/dev" && shift && exec chroot "$@"',
+      `mount -t proc proc "$1/proc" && mount --rbind /sys "$1/sys" && mount --rbind /dev "$1/dev" && shift && ${IN_ROOT} "$@"`,
       'sh',
       root,
       root,
@@ -242,7 +242,7 @@ export function buildMachine(
   copyFileSync(named('vmlinuz-'), kernel);
   copyFileSync(named('initrd.img-'), initrd);
   const image = join(dir, 'root.img');
-  run('mke2fs', ['-q', '-t', 'ext4', '-L', 'root', '-d', root, image, '4G'], 'mke2fs');
+  run('/usr/sbin/mke2fs', ['-q', '-t', 'ext4', '-L', 'root', '-d', root, image, '4G'], 'mke2fs');
   rmSync(root, { recursive: true, force: true });
   return {
     image,
