@@ -9,8 +9,8 @@ import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { base } from './machine/image';
-import { IN_ROOT, machineUnavailable } from './machine/tools';
+import { base, IN_ROOT } from './machine/image';
+import { machineUnavailable } from './machine/tools';
 import { brokenOf, packageOf, publishRepo, REPO, run, SERVED } from './package/debs';
 
 /** What lintian may say of the package, and why each stays. */

@@ -21,7 +21,15 @@ import {
 } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { type Arch, IN_ROOT } from './tools';
+import type { Arch } from './tools';
+
+/**
+ * A command in a system root, as root runs it there: with root's own PATH,
+ * whatever the caller's (chroot, useradd and the like are in sbin, which a
+ * plain user's PATH leaves out).
+ */
+export const IN_ROOT =
+  'exec env PATH=/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin chroot';
 
 /** The Debian release the machine runs: today's stable, or the one before it. */
 export type Suite = 'trixie' | 'bookworm';

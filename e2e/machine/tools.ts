@@ -10,14 +10,6 @@ import { readOsRelease } from '../../scripts/ensure_browsers.mjs';
 
 export type Arch = 'amd64' | 'arm64';
 
-/**
- * A command in a system root, as root runs it there: with root's own PATH,
- * whatever the caller's (chroot, useradd and the like are in sbin, which a
- * plain user's PATH leaves out).
- */
-export const IN_ROOT =
-  'exec env PATH=/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin chroot';
-
 /** Each tool, and the Debian package that has it. */
 const TOOLS: Record<Arch, Record<string, string>> = {
   amd64: {
